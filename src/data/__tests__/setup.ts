@@ -1,0 +1,4 @@
+import MemoryAdapter from 'pouchdb-adapter-memory'
+import { setLocalAdapter } from '../localDb'
+
+setLocalAdapter('memory', MemoryAdapter as PouchDB.Plugin)

@@ -1,0 +1,50 @@
+export const ID_SEPARATOR = '::'
+
+export function typeOfId(id: string): string {
+  const at = id.indexOf(ID_SEPARATOR)
+  return at === -1 ? id : id.slice(0, at)
+}
+
+export function buildRecordId(schemaName: string, uuid: string): string {
+  return `record::${schemaName}::${uuid}`
+}
+
+export function schemaNameOfRecordId(id: string): string | undefined {
+  const parts = id.split(ID_SEPARATOR)
+  if (parts.length !== 3 || parts[0] !== 'record' || !parts[1] || !parts[2]) return undefined
+  return parts[1]
+}
+
+// Time-ordered ids: an ISO time in UTC sorts as text in time order.
+export function buildActivityId(isoTime: string, uuid: string): string {
+  return `activity::${isoTime}::${uuid}`
+}
+
+export function buildAutomationLogId(isoTime: string, uuid: string): string {
+  return `automationlog::${isoTime}::${uuid}`
+}
+
+export function toWidgetId(bareId: string): string {
+  return `widget::${bareId}`
+}
+
+export function userPrefsDocId(userId: string): string {
+  return `userprefs::${userId}`
+}
+
+export function permissionsDocId(userId: string): string {
+  return `permissions::${userId}`
+}
+
+export function offlineDbName(orgCode: string): string {
+  return `offline-${orgCode.toLowerCase().replace(/[^a-z0-9_-]/g, '_')}`
+}
+
+/** The key range of a prefix ("schema", or "record::contacts"). */
+export function prefixRange(prefix: string): { startkey: string; endkey: string } {
+  return { startkey: `${prefix}${ID_SEPARATOR}`, endkey: `${prefix}${ID_SEPARATOR}\uffff` }
+}
+
+export function newUuid(): string {
+  return crypto.randomUUID()
+}

@@ -1,0 +1,6 @@
+export * from './access'
+export * from './changesFeed'
+export * from './documents'
+export * from './ids'
+export { getLocalDb, requireDb } from './localDb'
+export * from './useLiveCollection'

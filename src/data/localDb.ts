@@ -1,0 +1,61 @@
+import PouchDB from 'pouchdb-core'
+import HttpAdapter from 'pouchdb-adapter-http'
+import Replication from 'pouchdb-replication'
+import type { StoredDocument } from './documents'
+
+PouchDB.plugin(HttpAdapter).plugin(Replication)
+
+export type LocalDatabase = PouchDB.Database<StoredDocument>
+
+let localAdapter = 'indexeddb'
+let adapterLoader: (() => Promise<void>) | null = async () => {
+  const mod = await import('pouchdb-adapter-indexeddb')
+  PouchDB.plugin(mod.default as PouchDB.Plugin)
+}
+
+/** Unit tests swap in the memory adapter (see __tests__/setup.ts). */
+export function setLocalAdapter(name: string, plugin?: PouchDB.Plugin): void {
+  if (plugin) PouchDB.plugin(plugin)
+  localAdapter = name
+  adapterLoader = null
+}
+
+export function getLocalAdapter(): string {
+  return localAdapter
+}
+
+/** A local database; the adapter option goes only to local names, never to URLs. */
+export async function createLocalDatabase(name: string): Promise<LocalDatabase> {
+  if (adapterLoader) {
+    const load = adapterLoader
+    adapterLoader = null
+    await load()
+  }
+  return new PouchDB<StoredDocument>(name, { adapter: localAdapter })
+}
+
+export function createRemoteDatabase(
+  url: string,
+  fetchWithAuth: (url: string | Request, opts?: RequestInit) => Promise<Response>,
+): LocalDatabase {
+  return new PouchDB<StoredDocument>(url, {
+    fetch: fetchWithAuth as PouchDB.Core.Options['fetch'],
+    skip_setup: true,
+  } as PouchDB.HttpAdapter.HttpAdapterConfiguration)
+}
+
+let current: LocalDatabase | null = null
+
+export function getLocalDb(): LocalDatabase | null {
+  return current
+}
+
+/** Replication sets the open local database; nothing else should. */
+export function setLocalDb(db: LocalDatabase | null): void {
+  current = db
+}
+
+export function requireDb(): LocalDatabase {
+  if (!current) throw new Error('Local database not initialised')
+  return current
+}

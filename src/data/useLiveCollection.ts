@@ -1,0 +1,94 @@
+import { ref, shallowRef, type Ref } from 'vue'
+import { listByPrefix } from './access'
+import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import type { StoredDocument } from './documents'
+
+export type LiveStrategy = 'incremental' | 'full-reload'
+
+export interface LiveCollectionOptions {
+  type: string
+  strategy?: LiveStrategy
+}
+
+export interface LiveCollection {
+  items: Ref<StoredDocument[]>
+  loaded: Ref<boolean>
+  init(): Promise<void>
+  dispose(): void
+}
+
+function revGeneration(rev: unknown): number {
+  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
+}
+
+/** Like applyChange, but a change older than the listed copy is dropped (it was buffered before the read). */
+function applyBufferedChange(items: StoredDocument[], change: DocumentChange): StoredDocument[] {
+  const existing = items.find((item) => item._id === change.id)
+  if (existing && revGeneration(change.doc?._rev) < revGeneration(existing._rev)) return items
+  return applyChange(items, change)
+}
+
+export function applyChange(items: StoredDocument[], change: DocumentChange): StoredDocument[] {
+  if (change.deleted) return items.filter((item) => item._id !== change.id)
+  if (!change.doc) return items
+  const at = items.findIndex((item) => item._id === change.id)
+  if (at === -1) return [...items, change.doc]
+  const next = items.slice()
+  next[at] = change.doc
+  return next
+}
+
+export function useLiveCollection(options: LiveCollectionOptions): LiveCollection {
+  const strategy = options.strategy ?? 'incremental'
+  const items = shallowRef<StoredDocument[]>([])
+  const loaded = ref(false)
+  let handle: WatchHandle | null = null
+  let generation = 0
+
+  async function reload(gen: number): Promise<void> {
+    const docs = await listByPrefix(options.type)
+    if (gen === generation) items.value = docs
+  }
+
+  async function init(): Promise<void> {
+    handle?.cancel()
+    const gen = ++generation
+    // Watch before the first read and hold the changes that arrive meanwhile, so none is lost.
+    let buffered: DocumentChange[] | null = []
+    handle = watchType(options.type, (change) => {
+      if (gen !== generation) return
+      if (buffered) {
+        buffered.push(change)
+        return
+      }
+      if (strategy === 'full-reload') {
+        return reload(gen)
+      }
+      items.value = applyChange(items.value, change)
+    })
+    try {
+      const docs = await listByPrefix(options.type)
+      if (gen !== generation) return
+      const pending: DocumentChange[] = buffered
+      buffered = null
+      items.value = strategy === 'full-reload' && pending.length > 0
+        ? await listByPrefix(options.type)
+        : pending.reduce(applyBufferedChange, docs)
+      if (gen !== generation) return
+      loaded.value = true
+    } catch (error) {
+      buffered = null
+      throw error
+    }
+  }
+
+  function dispose(): void {
+    generation++
+    handle?.cancel()
+    handle = null
+    items.value = []
+    loaded.value = false
+  }
+
+  return { items, loaded, init, dispose }
+}

@@ -1,0 +1,21 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig } from 'vitest/config'
+
+// The e2e build is the only one that carries the test sign-in and test hooks; release builds
+// see `__E2E__` as the literal false and drop that code.
+export default defineConfig(({ mode }) => ({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: { __E2E__: JSON.stringify(mode === 'e2e') },
+  server: { host: '127.0.0.1', port: Number(process.env.MOVRA_APP_PORT ?? 5173), strictPort: true },
+  preview: { host: '127.0.0.1', port: Number(process.env.MOVRA_APP_PORT ?? 5173), strictPort: true },
+  build: { sourcemap: false, chunkSizeWarningLimit: 1200 },
+  test: {
+    environment: 'happy-dom',
+    include: ['src/**/__tests__/**/*.spec.ts', 'devstack/**/__tests__/**/*.spec.ts'],
+    setupFiles: ['src/data/__tests__/setup.ts'],
+    testTimeout: 20000,
+    pool: 'threads',
+  },
+}))
