@@ -1,4 +1,5 @@
 import { initTRPC, TRPCError } from '@trpc/server'
+import type { BackendServices } from './services'
 
 /** What the bearer token says about the caller, once its signature has been checked. */
 export interface Caller {
@@ -11,9 +12,11 @@ export interface Caller {
 
 export interface Context {
   caller: Caller | null
+  services: BackendServices
 }
 
-const t = initTRPC.context<Context>().create()
+// isDev off: error answers must not carry server stack traces.
+const t = initTRPC.context<Context>().create({ isDev: false })
 
 export const router = t.router
 export const publicProcedure = t.procedure

@@ -1,0 +1,46 @@
+import fs from 'node:fs'
+import path from 'node:path'
+
+/**
+ * A JSON file written after changes, debounced, atomically (temp file + rename) so a crash mid-write
+ * never leaves half a file behind. Without a path it keeps nothing (test runs).
+ */
+export class JsonFile<T> {
+  private timer: NodeJS.Timeout | null = null
+  private pending: (() => T) | null = null
+
+  constructor(
+    readonly filePath: string | null,
+    private readonly delayMs: number,
+  ) {}
+
+  read(): T | null {
+    if (!this.filePath || !fs.existsSync(this.filePath)) return null
+    try {
+      return JSON.parse(fs.readFileSync(this.filePath, 'utf8')) as T
+    } catch (error) {
+      console.warn(`[devstack] Ignoring unreadable ${this.filePath}:`, error)
+      return null
+    }
+  }
+
+  schedule(snapshot: () => T): void {
+    if (!this.filePath) return
+    this.pending = snapshot
+    if (this.timer) return
+    this.timer = setTimeout(() => this.flush(), this.delayMs)
+    this.timer.unref()
+  }
+
+  flush(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    const snapshot = this.pending
+    this.pending = null
+    if (!snapshot || !this.filePath) return
+    fs.mkdirSync(path.dirname(this.filePath), { recursive: true })
+    const temp = `${this.filePath}.${process.pid}.tmp`
+    fs.writeFileSync(temp, JSON.stringify(snapshot()))
+    fs.renameSync(temp, this.filePath)
+  }
+}

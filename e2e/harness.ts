@@ -1,0 +1,142 @@
+import { execFileSync } from 'node:child_process'
+import fs from 'node:fs'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { inject } from 'vitest'
+import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/index'
+
+export { authorize, codeFlow, exchangeCode, refreshGrant, jwtPayload, CookieJar } from '../devstack/testing/codeFlow'
+
+export type Role = 'owner' | 'admin' | 'member'
+
+export interface TestSignInInput {
+  userId: string
+  email?: string
+  givenName?: string
+  familyName?: string
+  orgCode?: string
+  orgName?: string
+  role?: Role
+}
+
+export interface TestUser {
+  id: string
+  given_name: string
+  family_name: string
+  email: string
+}
+
+export interface FaultsInput {
+  couch?: '401' | '403' | '500' | 'down' | null
+  latencyMs?: number
+  backend?: 'down' | null
+}
+
+export interface Control {
+  /** Empties every table and server database (the demo account stays) and clears the fault switches. */
+  reset(): Promise<void>
+  /** A token the backend accepts, with the claims a real sign-in gives; creates user, workspace and membership. */
+  signIn(input: TestSignInInput): Promise<{ token: string; user: TestUser }>
+  createOrg(input: { code?: string; name: string; members?: { userId: string; role: Role; email?: string }[] }): Promise<{ orgCode: string; dbName: string }>
+  /** Writes the sample workspace documents into the workspace's server database. */
+  seed(orgCode: string): Promise<{ written: number }>
+  faults(input: FaultsInput): Promise<Required<FaultsInput>>
+  writeDocs(orgCode: string, docs: Record<string, unknown>[]): Promise<{ id: string; rev?: string; error?: string }[]>
+  readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
+}
+
+async function call<T>(baseUrl: string, method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
+  const response = await fetch(`${baseUrl}/__test${route}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const text = await response.text()
+  if (!response.ok) throw new Error(`Test control ${method} ${route} failed with ${response.status}: ${text}`)
+  return JSON.parse(text) as T
+}
+
+/** Test control of a stack started with `testControl` (any process may use it by address). */
+export function controlFor(baseUrl: string): Control {
+  return {
+    reset: async () => {
+      await call(baseUrl, 'POST', '/reset', {})
+    },
+    signIn: (input) => call(baseUrl, 'POST', '/sign-in', input),
+    createOrg: (input) => call(baseUrl, 'POST', '/orgs', input),
+    seed: (orgCode) => call(baseUrl, 'POST', '/seed', { orgCode }),
+    faults: (input) => call(baseUrl, 'POST', '/faults', input),
+    writeDocs: async (orgCode, docs) => (await call<{ results: { id: string; rev?: string; error?: string }[] }>(baseUrl, 'POST', '/docs', { orgCode, docs })).results,
+    readDocs: async (orgCode, prefix = '') => {
+      const query = new URLSearchParams({ orgCode, prefix })
+      return (await call<{ docs: Record<string, unknown>[] }>(baseUrl, 'GET', `/docs?${query}`)).docs
+    },
+  }
+}
+
+export interface Stack {
+  baseUrl: string
+  control: Control
+  /** In-process access to the stack (tables, server databases, fault switches). */
+  services: Devstack['services']
+  stop(): Promise<void>
+}
+
+/** A stack on a free loopback port, in memory, with test control, serving this run's e2e build. */
+export async function startStack(options: Omit<DevstackOptions, 'port' | 'testControl'> = {}): Promise<Stack> {
+  const appDir = options.appDir ?? inject('e2eAppDir')
+  const stack = await startDevstack({ persist: false, ...options, appDir, port: 0, testControl: true })
+  return { baseUrl: stack.baseUrl, control: controlFor(stack.baseUrl), services: stack.services, stop: stack.stop }
+}
+
+function chromiumPath(): string {
+  const configured = process.env.MOVRA_CHROMIUM
+  if (configured) return configured
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // fall through to the Debian location
+  }
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium'
+  throw new Error('Chromium not found: install Debian\'s "chromium" or set MOVRA_CHROMIUM')
+}
+
+/** Headless Debian Chromium; a browser is never downloaded. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  })
+}
+
+/** A page in a fresh browser context (own storage), with the stack's address as base URL. */
+export async function newPage(browser: Browser, baseUrl: string, viewport: { width?: number; height?: number } = {}): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: baseUrl,
+    viewport: { width: viewport.width ?? 1280, height: viewport.height ?? 800 },
+    locale: 'en-US',
+  })
+  return context.newPage()
+}
+
+/**
+ * Mints a test sign-in pair and stores it where an e2e build looks for it ("movra:e2e-token",
+ * "movra:e2e-user"). The page is left on a blank same-origin page: navigate to the app afterwards.
+ */
+export async function testSignIn(page: Page, baseUrl: string, input: TestSignInInput): Promise<{ token: string; user: TestUser }> {
+  const pair = await controlFor(baseUrl).signIn(input)
+  await page.goto(`${baseUrl}/__test/blank`)
+  await page.evaluate(([token, user]) => {
+    localStorage.setItem('movra:e2e-token', token)
+    localStorage.setItem('movra:e2e-user', user)
+  }, [pair.token, JSON.stringify(pair.user)] as const)
+  return pair
+}
