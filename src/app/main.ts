@@ -1,4 +1,23 @@
+import { createPinia } from 'pinia'
 import { createApp } from 'vue'
+import { useAuthStore } from '@/auth/authStore'
+import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
+import { i18n } from '@/i18n'
 import App from './App.vue'
+import { initErrorReporting } from './errorReporting'
+import { router } from './router'
+import { installControlKit, installKitServices } from './theme'
 
-createApp(App).mount('#app')
+const app = createApp(App)
+const pinia = createPinia()
+app.use(pinia)
+// The test hook exists only in end-to-end builds; release builds drop it with its names.
+if (__E2E__) exposeSyncStatusForTests()
+// Created before the router so the first navigation finds the sign-in check already running.
+useAuthStore(pinia)
+app.use(router)
+void initErrorReporting(app, router)
+app.use(i18n)
+installControlKit(app)
+installKitServices(app)
+app.mount('#app')

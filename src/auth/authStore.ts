@@ -1,6 +1,11 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
-import type { OrgRole } from './claims'
+import { computed, ref, watch } from 'vue'
+import { setAccessTokenProvider } from '@/app/apiClient'
+import { router } from '@/app/router'
+import { useDatabaseStore } from '@/data/databaseStore'
+import { forgetStoredSession, getAuthClient } from './authClient'
+import { orgFromToken, type OrgRole } from './claims'
+import { setReportScope } from '@/app/errorReporting'
 
 export interface AuthUser {
   id: string
@@ -8,6 +13,29 @@ export interface AuthUser {
   family_name?: string
   email?: string
   picture?: string
+}
+
+export const authTimeoutMs = 10000
+
+function isAuthUser(value: unknown): value is AuthUser {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+interface TestSignIn {
+  token: string | null
+  userText: string | null
+}
+
+/** The test sign-in pair, in builds with end-to-end test support only; undefined when none is stored. */
+function readTestSignIn(): TestSignIn | undefined {
+  if (!__E2E__) return undefined
+  try {
+    const token = localStorage.getItem('movra:e2e-token')
+    if (token === null) return undefined
+    return { token, userText: localStorage.getItem('movra:e2e-user') }
+  } catch {
+    return undefined
+  }
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -26,5 +54,131 @@ export const useAuthStore = defineStore('auth', () => {
   const email = computed(() => user.value?.email ?? '')
   const avatarUrl = computed(() => user.value?.picture ?? null)
 
-  return { isSignedIn, isLoaded, userId, orgId, orgName, orgRole, user, hasOrg, fullName, email, avatarUrl }
+  function applyToken(token: string, signedInUser: AuthUser | null): void {
+    user.value = signedInUser
+    userId.value = typeof signedInUser?.id === 'string' ? signedInUser.id : null
+    const org = orgFromToken(token)
+    orgId.value = org.orgId
+    orgName.value = org.orgName
+    orgRole.value = org.orgRole
+    isSignedIn.value = true
+  }
+
+  function clear(): void {
+    isSignedIn.value = false
+    user.value = null
+    userId.value = null
+    orgId.value = null
+    orgName.value = null
+    orgRole.value = null
+  }
+
+  const giveUp = setTimeout(() => {
+    if (isLoaded.value) return
+    console.warn(`Auth timed out after ${authTimeoutMs}ms`)
+    clear()
+    isLoaded.value = true
+  }, authTimeoutMs)
+
+  function finishLoading(): void {
+    clearTimeout(giveUp)
+    isLoaded.value = true
+  }
+
+  setAccessTokenProvider(async () => {
+    const testPair = readTestSignIn()
+    if (testPair) return testPair.token
+    const client = await getAuthClient()
+    return (await client.getToken()) ?? null
+  })
+
+  watch(
+    [isSignedIn, userId, orgId, orgRole, user],
+    () => {
+      if (isSignedIn.value && userId.value) {
+        setReportScope({
+          user: {
+            id: userId.value,
+            email: email.value || undefined,
+            ...(fullName.value ? { username: fullName.value } : {}),
+          },
+          orgId: orgId.value ?? 'none',
+          orgRole: orgRole.value ?? 'none',
+        })
+      } else {
+        setReportScope({ user: null, orgId: 'none', orgRole: 'none' })
+      }
+    },
+    { immediate: true },
+  )
+
+  async function init(): Promise<void> {
+    if (__E2E__) {
+      const testPair = readTestSignIn()
+      if (testPair) {
+        let parsed: unknown
+        try {
+          parsed = testPair.userText === null ? null : JSON.parse(testPair.userText)
+        } catch {
+          parsed = null
+        }
+        if (testPair.token && isAuthUser(parsed)) applyToken(testPair.token, parsed)
+        else clear()
+        finishLoading()
+        return
+      }
+    }
+    try {
+      const client = await getAuthClient()
+      const token = await client.getToken()
+      if (token) applyToken(token, await client.getUser())
+      else clear()
+    } catch (error) {
+      console.error('Auth verification failed:', error)
+      clear()
+    }
+    finishLoading()
+  }
+
+  async function switchOrg(orgCode: string): Promise<void> {
+    await useDatabaseStore().teardownSync()
+    const client = await getAuthClient()
+    await client.login(orgCode)
+  }
+
+  async function signOut(): Promise<void> {
+    await useDatabaseStore().teardownSync()
+    let client
+    try {
+      client = await getAuthClient()
+    } catch (error) {
+      // Without a client (provider unreachable) the kept session must still be forgotten here.
+      await forgetStoredSession()
+      clear()
+      throw error
+    }
+    await client.logout()
+    // In the shells the sign-out return may never arrive, so do not wait for it to clear.
+    clear()
+    await router.replace('/sign-out')
+  }
+
+  void init()
+
+  return {
+    isSignedIn,
+    isLoaded,
+    userId,
+    orgId,
+    orgName,
+    orgRole,
+    user,
+    hasOrg,
+    fullName,
+    email,
+    avatarUrl,
+    init,
+    switchOrg,
+    signOut,
+  }
 })
