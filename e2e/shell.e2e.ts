@@ -1,0 +1,384 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, newPage as harnessPage, startStack, testSignIn, type Role, type Stack } from './harness'
+
+const shotsDir = path.resolve('test-results/shell')
+const demo = { email: 'demo@movra.local', password: 'demo' }
+
+let stack: Stack
+let browser: Browser
+
+beforeAll(async () => {
+  fs.mkdirSync(shotsDir, { recursive: true })
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+// Every test uses its own users and workspaces, so the stack is reset only once: emptying the
+// server under pages that still replicate is not what these tests are about.
+beforeAll(async () => {
+  await stack.control.reset()
+})
+
+// Each test's pages replicate live; they are closed before the next reset empties the server.
+const openPages: Page[] = []
+
+afterEach(async () => {
+  for (const page of openPages.splice(0)) await page.context().close()
+})
+
+async function newPage(...args: Parameters<typeof harnessPage>): Promise<Page> {
+  const page = await harnessPage(...args)
+  openPages.push(page)
+  return page
+}
+
+interface Session {
+  page: Page
+  orgCode: string
+  userId: string
+}
+
+let serial = 0
+
+/** A member signed in through the test sign-in pair to a seeded workspace, on the dashboard. */
+async function signedIn(options: { width?: number; role?: Role; seed?: boolean } = {}): Promise<Session> {
+  serial += 1
+  const userId = `shell-user-${serial}`
+  const orgCode = `SHELL${serial}`
+  const page = await newPage(browser, stack.baseUrl, { width: options.width ?? 1280, height: 800 })
+  await testSignIn(page, stack.baseUrl, {
+    userId,
+    orgCode,
+    orgName: 'Shell Works',
+    role: options.role ?? 'owner',
+    givenName: 'Ada',
+    familyName: 'Lovelace',
+    email: `${userId}@example.test`,
+  })
+  if (options.seed !== false) await stack.control.seed(orgCode)
+  await page.goto('/dashboard')
+  await waitForReady(page)
+  return { page, orgCode, userId }
+}
+
+async function waitForReady(page: Page): Promise<void> {
+  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"])', {
+    timeout: 20_000,
+  })
+}
+
+/** Calls an action of one of the running app's stores. */
+async function storeCall(page: Page, storeId: string, action: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    async ([id, name, callArgs]) => {
+      type Store = Record<string, unknown>
+      interface AppHandle {
+        config: { globalProperties: { $pinia: { _s: Map<string, Store> } } }
+      }
+      const app = (document.querySelector('#app') as (Element & { __vue_app__?: AppHandle }) | null)?.__vue_app__
+      const store = app?.config.globalProperties.$pinia._s.get(id as string)
+      if (!store) throw new Error(`store ${id as string} not found`)
+      const member = store[name as string]
+      if (typeof member !== 'function') return JSON.parse(JSON.stringify(member ?? null))
+      return JSON.parse(JSON.stringify((await member(...(callArgs as unknown[]))) ?? null))
+    },
+    [storeId, action, args] as const,
+  )
+}
+
+async function sidebarLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="nav-resource"] .text').allTextContents()
+}
+
+describe('shell layouts', () => {
+  const looks = [
+    { name: 'en-light', language: 'en', theme: 'light' },
+    { name: 'en-dark', language: 'en', theme: 'dark' },
+    { name: 'ar-rtl', language: 'ar', theme: 'light' },
+  ] as const
+
+  it.each(looks)('wide at 1280 px and narrow at 800 px in $name', async ({ name, language, theme }) => {
+    const { page } = await signedIn({ width: 1280 })
+    await storeCall(page, 'preferences', 'setTheme', theme)
+    await storeCall(page, 'preferences', 'setLanguage', language)
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, language)
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+    await page.waitForTimeout(500)
+
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(theme === 'dark')
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe(language === 'ar' ? 'rtl' : 'ltr')
+    await expect(page.locator('[data-testid="nav-sidebar"]').isVisible()).resolves.toBe(true)
+    await expect(page.locator('[data-testid="mobile-tab-bar"]').count()).resolves.toBe(0)
+    await expect(page.locator('[data-testid="app-bar-wide"]').textContent()).resolves.toContain('v0.19.0')
+    const sidebar = await page.locator('[data-testid="nav-sidebar"]').boundingBox()
+    const main = await page.locator('[data-testid="main-area"]').boundingBox()
+    const chat = await page.locator('[data-testid="chat-pane"]').boundingBox()
+    if (!sidebar || !main || !chat) throw new Error('layout parts missing')
+    expect(sidebar.width).toBeGreaterThanOrEqual(256)
+    // Right to left mirrors the row: the sidebar stands at the right, the chat pane at the left.
+    if (language === 'ar') expect(sidebar.x).toBeGreaterThan(main.x)
+    else expect(sidebar.x).toBeLessThan(main.x)
+    expect(Math.round((main.width / (main.width + chat.width + 4)) * 100)).toBeGreaterThanOrEqual(69)
+    await page.screenshot({ path: path.join(shotsDir, `wide-${name}.png`) })
+
+    await page.setViewportSize({ width: 800, height: 800 })
+    await page.waitForSelector('[data-testid="mobile-tab-bar"]')
+    await expect(page.locator('[data-testid="nav-sidebar"]').count()).resolves.toBe(0)
+    await expect(page.locator('[data-testid="app-bar-narrow"]').textContent()).resolves.toContain('v0.19.0')
+    const tabs = await page.locator('[data-testid="mobile-tab-bar"] .tab').count()
+    expect(tabs).toBe(4)
+    await page.waitForTimeout(300)
+    await page.screenshot({ path: path.join(shotsDir, `narrow-${name}.png`) })
+  })
+
+  it('opens and closes the chat drawer from the tab bar in the narrow layout', async () => {
+    const { page } = await signedIn({ width: 800 })
+    await page.getByRole('button', { name: 'Chat' }).click()
+    await page.waitForSelector('.p-drawer')
+    await expect(page.locator('.p-drawer').textContent()).resolves.toContain('Chat')
+    await expect(page.locator('[data-testid="chat-tab"]').getAttribute('class')).resolves.toContain('active')
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: path.join(shotsDir, 'narrow-chat-drawer.png') })
+    await page.locator('.p-drawer .p-drawer-close-button').click()
+    await page.waitForSelector('.p-drawer', { state: 'detached' })
+    await expect(storeCall(page, 'chat', 'isChatDrawerOpen')).resolves.toBe(false)
+    // Closing the drawer leaves the wide chat pane's own flag alone.
+    await expect(storeCall(page, 'chat', 'isChatOpen')).resolves.toBe(true)
+  })
+
+  it('switches layout at 1024 px', async () => {
+    const { page } = await signedIn({ width: 1023 })
+    await expect(page.locator('[data-testid="mobile-tab-bar"]').isVisible()).resolves.toBe(true)
+    await page.setViewportSize({ width: 1024, height: 800 })
+    await page.waitForSelector('[data-testid="nav-sidebar"]')
+    await expect(page.locator('[data-testid="mobile-tab-bar"]').count()).resolves.toBe(0)
+  })
+
+  it('keeps the page and its typed input when the window crosses 1024 px', async () => {
+    const { page } = await signedIn({ width: 1280 })
+    await page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'typed-here'
+      document.querySelector('[data-testid="placeholder-DashboardPage"]')?.append(input)
+    })
+    await page.fill('#typed-here', 'not saved yet')
+    await page.setViewportSize({ width: 800, height: 800 })
+    await page.waitForSelector('[data-testid="mobile-tab-bar"]')
+    await page.setViewportSize({ width: 1280, height: 800 })
+    await page.waitForSelector('[data-testid="nav-sidebar"]')
+    await expect(page.inputValue('#typed-here')).resolves.toBe('not saved yet')
+  })
+
+  it('shows the spinner in the page area until the workspace database is ready, with the bars already there', async () => {
+    serial += 1
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await testSignIn(page, stack.baseUrl, { userId: `slow-${serial}`, orgCode: `SLOW${serial}`, role: 'owner' })
+    let release: () => void = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    await page.route(
+      (url) => url.pathname.startsWith('/trpc/') && url.pathname.includes('auth.getCouchSession'),
+      async (route) => {
+        await held
+        await route.continue()
+      },
+    )
+    await page.goto('/dashboard')
+    await page.waitForSelector('[data-testid="layout-loading"]')
+    await expect(page.locator('[data-testid="nav-sidebar"]').isVisible()).resolves.toBe(true)
+    await expect(page.locator('[data-testid="placeholder-DashboardPage"]').count()).resolves.toBe(0)
+    await expect(page.locator('[data-testid="sync-indicator"]').count()).resolves.toBe(0)
+    release()
+    await page.waitForSelector('[data-testid="placeholder-DashboardPage"]')
+    await page.waitForSelector('[data-testid="sync-indicator"]')
+    await expect(page.locator('[data-testid="layout-loading"]').count()).resolves.toBe(0)
+  })
+
+  it('shows the offline strip while the browser is offline', async () => {
+    const { page } = await signedIn({ width: 1280 })
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+    await expect(page.locator('[data-testid="offline-banner"]').count()).resolves.toBe(0)
+    await page.context().setOffline(true)
+    await page.waitForSelector('[data-testid="offline-banner"]')
+    await page.waitForTimeout(400)
+    await expect(page.locator('[data-testid="offline-banner"]').textContent()).resolves.toContain("You're offline")
+    await page.screenshot({ path: path.join(shotsDir, 'wide-offline.png') })
+    await page.context().setOffline(false)
+    await page.waitForSelector('[data-testid="offline-banner"]', { state: 'detached' })
+  })
+
+  it('opens the settings with Ctrl and the comma key, but not while typing', async () => {
+    const { page } = await signedIn({ width: 1280 })
+    await page.evaluate(() => {
+      const input = document.createElement('input')
+      input.id = 'typing'
+      document.querySelector('[data-testid="placeholder-DashboardPage"]')?.append(input)
+    })
+    await page.focus('#typing')
+    await page.keyboard.press('Control+Comma')
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/dashboard')
+    await page.locator('[data-testid="nav-sidebar"] a').first().focus()
+    await page.keyboard.press('Control+Comma')
+    await page.waitForURL((url) => url.pathname === '/settings/account')
+  })
+})
+
+describe('navigation sidebar', () => {
+  it('lists only the resources the member may list and follows schema changes on the server', async () => {
+    serial += 1
+    const userId = `member-${serial}`
+    const orgCode = `MEMB${serial}`
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await testSignIn(page, stack.baseUrl, { userId, orgCode, role: 'member' })
+    await stack.control.seed(orgCode)
+    await stack.control.writeDocs(orgCode, [
+      { _id: `permissions::${userId}`, type: 'permissions', resources: { companies: ['list', 'read'], deals: ['read'] } },
+    ])
+    await page.goto('/dashboard')
+    await waitForReady(page)
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length === 1)
+    await expect(sidebarLabels(page)).resolves.toEqual(['Companies'])
+    await expect(page.locator('[data-testid="nav-sidebar"]').textContent()).resolves.not.toContain('Automations')
+
+    const [companies] = await stack.control.readDocs(orgCode, 'schema::companies')
+    await stack.control.writeDocs(orgCode, [{ ...companies, label: { en: 'Accounts', fr: 'Comptes', ar: 'الحسابات' } }])
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('[data-testid="nav-resource"] .text')].some((node) => node.textContent === 'Accounts'),
+    )
+    await expect(sidebarLabels(page)).resolves.toEqual(['Accounts'])
+  })
+
+  it('shows every resource and the automations to an owner, and "Tweak with AI" replaces the chips', async () => {
+    const { page } = await signedIn({ width: 1280, role: 'owner' })
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+    const labels = await sidebarLabels(page)
+    expect(labels.slice(0, 4)).toEqual(['Companies', 'Contacts', 'Products', 'Deals'])
+    await expect(page.locator('[data-testid="nav-sidebar"]').textContent()).resolves.toContain('Automations')
+    await expect(page.locator('[data-testid="nav-resource"] svg').count()).resolves.toBeGreaterThanOrEqual(4)
+
+    await storeCall(page, 'chat', 'openChat', undefined, [
+      { type: 'record', id: 'record::deals::1', label: 'Big deal' },
+      { type: 'schema', id: 'contacts', label: 'Contact' },
+    ])
+    await page.getByRole('button', { name: 'Tweak with AI' }).first().click()
+    await expect(storeCall(page, 'chat', 'contextChips')).resolves.toEqual([
+      { type: 'schema', id: 'companies', label: 'Companies' },
+    ])
+    await expect(storeCall(page, 'chat', 'isChatOpen')).resolves.toBe(true)
+  })
+})
+
+/** A stand-in desktop bridge, installed before the app starts, that records what the app asks of it. */
+async function installDesktopBridge(page: Page, options: { platform: string; updateStatus: string; version: string }): Promise<void> {
+  await page.addInitScript((opts) => {
+    const calls: string[] = []
+    const listeners: Record<string, Array<(value: unknown) => void>> = {}
+    const listen = (name: string) => (callback: (value: unknown) => void) => {
+      calls.push(`listen:${name}`)
+      ;(listeners[name] ??= []).push(callback)
+    }
+    Object.assign(window, {
+      __desktopCalls: calls,
+      __desktopEmit: (name: string, value: unknown) => listeners[name]?.forEach((callback) => callback(value)),
+      movraDesktop: {
+        platform: opts.platform,
+        openExternal: async () => {},
+        isMaximized: async () => {
+          calls.push('isMaximized')
+          return false
+        },
+        onMaximizeChange: listen('maximize'),
+        minimize: () => calls.push('minimize'),
+        maximize: () => calls.push('maximize'),
+        close: () => calls.push('close'),
+        auth: { onDeepLink: () => {} },
+        updates: {
+          onAvailable: listen('available'),
+          onDownloaded: listen('downloaded'),
+          getStatus: async () => ({ status: opts.updateStatus, version: opts.version }),
+          install: () => calls.push('install'),
+        },
+      },
+    })
+  }, options)
+}
+
+describe('desktop shell', () => {
+  it('shows the app bar on the sign-in page, the ready update strip at once, and window buttons off macOS', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await installDesktopBridge(page, { platform: 'linux', updateStatus: 'downloaded', version: '0.20.0' })
+    await page.goto('/sign-in')
+    await page.waitForSelector('[data-testid="app-bar-wide"]')
+    await expect(page.locator('[data-testid="update-banner"]').textContent()).resolves.toContain(
+      'Version 0.20.0 downloaded and ready to install.',
+    )
+    await page.getByRole('button', { name: 'Minimize' }).click()
+    await page.getByRole('button', { name: 'Maximize' }).click()
+    await page.locator('[data-testid="update-restart"]').click()
+    await page.screenshot({ path: path.join(shotsDir, 'desktop-sign-in.png') })
+    // The sign-up page shows the bar and the strip anew; the bridge must still hold one callback each.
+    await page.getByRole('link', { name: 'Sign up' }).click()
+    await page.waitForSelector('[data-testid="sign-up-button"]')
+    await page.waitForSelector('[data-testid="update-banner"]')
+    const calls = (await page.evaluate(() => (window as unknown as { __desktopCalls: string[] }).__desktopCalls)) as string[]
+    expect(calls.filter((call) => call.startsWith('listen:'))).toEqual(['listen:maximize', 'listen:available', 'listen:downloaded'])
+    expect(calls.filter((call) => !call.startsWith('listen:') && call !== 'isMaximized')).toEqual(['minimize', 'maximize', 'install'])
+    expect(calls.filter((call) => call === 'isMaximized')).toHaveLength(2)
+  })
+
+  it('on macOS leaves room for the system buttons and draws none of its own', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await installDesktopBridge(page, { platform: 'darwin', updateStatus: 'none', version: '' })
+    await page.goto('/sign-in')
+    await page.waitForSelector('[data-testid="app-bar-wide"]')
+    await expect(page.getByRole('button', { name: 'Minimize' }).count()).resolves.toBe(0)
+    const padding = await page.locator('[data-testid="app-bar-wide"]').evaluate((bar) => getComputedStyle(bar).paddingLeft)
+    expect(padding).toBe('80px')
+    await expect(page.locator('[data-testid="update-banner"]').count()).resolves.toBe(0)
+  })
+
+  it('has no app bar on the sign-in page in a browser', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await page.goto('/sign-in')
+    await page.waitForSelector('[data-testid="auth-layout"]')
+    await expect(page.locator('[data-testid="app-bar-wide"], [data-testid="app-bar-narrow"]').count()).resolves.toBe(0)
+  })
+})
+
+describe('first visit', () => {
+  it('goes from sign-in through onboarding and a new workspace to the dashboard', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    await page.goto('/dashboard')
+    await page.waitForURL((url) => url.pathname === '/sign-in')
+    await page.screenshot({ path: path.join(shotsDir, 'sign-in.png') })
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.getByLabel('E-mail').fill(demo.email)
+    await page.getByLabel('Password').fill(demo.password)
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 })
+    await page.waitForSelector('[data-testid="onboarding-name"]')
+    await page.screenshot({ path: path.join(shotsDir, 'onboarding.png') })
+
+    const creates: string[] = []
+    page.on('request', (request) => {
+      if (request.url().includes('org.create')) creates.push(request.url())
+    })
+    await page.fill('[data-testid="onboarding-name"]', 'Journey Works')
+    await page.press('[data-testid="onboarding-name"]', 'Enter')
+    await page.press('[data-testid="onboarding-name"]', 'Enter').catch(() => {})
+    await page.waitForURL((url) => url.pathname === '/dashboard', { timeout: 30_000 })
+    await waitForReady(page)
+    expect(creates).toHaveLength(1)
+    await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Journey Works')
+    await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Owner')
+    await page.screenshot({ path: path.join(shotsDir, 'journey-dashboard.png') })
+  })
+})

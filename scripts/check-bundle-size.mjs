@@ -1,0 +1,87 @@
+// Checks, after `vite build`, how much compressed JavaScript two first screens load:
+// the sign-in page and the signed-in dashboard with its shell. Fails when either is over budget.
+// Usage: node scripts/check-bundle-size.mjs [distDir]
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import { join, posix } from 'node:path'
+import { gzipSync } from 'node:zlib'
+
+const budgets = [
+  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
+  { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
+]
+
+const dist = process.argv[2] ?? 'dist'
+
+/** Static imports of a built chunk, as paths relative to dist ("assets/x.js"). */
+export function staticImports(code, chunkPath) {
+  const found = new Set()
+  const pattern = /\b(?:import|export)\s*(?:[^"'();]*?\bfrom\s*)?["'](\.{1,2}\/[^"']+?\.js)["']/g
+  for (const match of code.matchAll(pattern)) {
+    found.add(posix.normalize(posix.join(posix.dirname(chunkPath), match[1])))
+  }
+  return [...found]
+}
+
+function entryChunks() {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8')
+  const scripts = [...html.matchAll(/<script[^>]*type="module"[^>]*src="\/?([^"]+\.js)"/g)].map((m) => m[1])
+  const preloads = [...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="\/?([^"]+\.js)"/g)].map((m) => m[1])
+  if (scripts.length === 0) throw new Error(`no module script in ${join(dist, 'index.html')}`)
+  return [...scripts, ...preloads]
+}
+
+function readManifest() {
+  const path = join(dist, '.vite', 'manifest.json')
+  return existsSync(path) ? JSON.parse(readFileSync(path, 'utf8')) : null
+}
+
+/** The chunk of a page: from the manifest when the build wrote one, else by the chunk's name. */
+function pageChunk(page, manifest) {
+  if (manifest?.[page]?.file) return manifest[page].file
+  const base = posix.basename(page).replace(/\.vue$/, '')
+  const candidates = readdirSync(join(dist, 'assets')).filter((file) => new RegExp(`^${base}-[\\w-]+\\.js$`).test(file))
+  if (candidates.length !== 1) throw new Error(`cannot tell the chunk of ${page} (found ${candidates.length})`)
+  return `assets/${candidates[0]}`
+}
+
+/** Every chunk that loading the given chunks pulls in before it runs (static imports, transitively). */
+export function closure(roots, read) {
+  const seen = new Set()
+  const queue = [...roots]
+  while (queue.length > 0) {
+    const chunk = queue.pop()
+    if (seen.has(chunk)) continue
+    seen.add(chunk)
+    const code = read(chunk)
+    if (code === null) continue
+    for (const next of staticImports(code, chunk)) queue.push(next)
+  }
+  return seen
+}
+
+function main() {
+  // A match inside a string of the code is not a chunk of the build: it has no file and is skipped.
+  const read = (chunk) => (existsSync(join(dist, chunk)) ? readFileSync(join(dist, chunk), 'utf8') : null)
+  const gzipSize = (chunk) => gzipSync(readFileSync(join(dist, chunk)), { level: 9 }).length
+  const manifest = readManifest()
+  const entries = entryChunks()
+  let failed = false
+  for (const budget of budgets) {
+    const chunks = [...closure([...entries, pageChunk(budget.page, manifest)], read)].filter((chunk) =>
+      existsSync(join(dist, chunk)),
+    )
+    const bytes = chunks.reduce((sum, chunk) => sum + gzipSize(chunk), 0)
+    const kb = bytes / 1024
+    const over = kb > budget.limitKb
+    failed ||= over
+    console.log(
+      `${over ? 'FAIL' : 'ok  '} ${budget.name}: ${kb.toFixed(1)} KB gzip JS in ${chunks.length} chunks (limit ${budget.limitKb} KB)`,
+    )
+  }
+  if (failed) {
+    console.error('Bundle size budget exceeded.')
+    process.exit(1)
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) main()

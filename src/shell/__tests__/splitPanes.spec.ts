@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest'
+import { mainPanePercent } from '../splitPanes'
+
+const row = { left: 200, width: 1000 }
+
+describe('mainPanePercent', () => {
+  it.each([
+    [900, false, 70],
+    [300, false, 40],
+    [1190, false, 85],
+    [700, false, 50],
+    [500, true, 70],
+    [1100, true, 40],
+    [150, true, 85],
+  ])('pointer at %i (right-to-left: %s) gives %i %%', (x, rtl, expected) => {
+    expect(mainPanePercent(x, row, rtl)).toBeCloseTo(expected)
+  })
+
+  it('keeps the start share for a row without width', () => {
+    expect(mainPanePercent(10, { left: 0, width: 0 }, false)).toBe(70)
+  })
+})

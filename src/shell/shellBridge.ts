@@ -1,0 +1,11 @@
+import { platformBridge } from '@/app/platform'
+import type { UpdateBridge } from './updateState'
+import type { WindowControlsBridge } from './windowState'
+
+export function desktopWindow(): WindowControlsBridge | null {
+  return platformBridge.desktop()
+}
+
+export function desktopUpdates(): UpdateBridge | null {
+  return platformBridge.desktop()?.updates ?? null
+}
