@@ -1,0 +1,583 @@
+import { defineStore } from 'pinia'
+import { computed, hasInjectionContext, ref, shallowRef, watch } from 'vue'
+import { useRouter, type Router } from 'vue-router'
+import { useAuthStore } from '@/auth/authStore'
+import { pageByPrefix, watchType, type DocumentChange, type StoredDocument, type WatchHandle } from '@/data'
+import { i18n } from '@/i18n'
+import { chatBackend, type SendMessageInput } from './chatBackend'
+import {
+  chatPageSize,
+  chipKey,
+  findStreamingAssistantMessage,
+  isChatMessage,
+  isHiddenAssistantMessage,
+  maxContextChips,
+  pendingProposal,
+  toChatDocument,
+  toChatEffect,
+  turnStatus,
+  type AiSearchResults,
+  type ChatAttachment,
+  type ChatDocument,
+  type ChatMessageDocument,
+  type ChatPageContext,
+  type ChatSideEffectDocument,
+  type ChatStatus,
+  type ContextChip,
+  type NavigateEffect,
+  type ProposalPreview,
+  type RecordsEffect,
+} from './chatDocuments'
+import { resolveInAppPath } from './inAppPath'
+import { useRateLimitStore } from './rateLimitStore'
+import { buildPageContext as contextForRoute } from './pageContext'
+
+const LOG = '[chat]'
+const PANEL_OPEN_KEY = 'movra:chat-panel-open'
+const PREFILL_KEY = 'movra:chat-prefill'
+const SESSION_KEY = 'movra_chat_session_started'
+const FIRST_READ = 5
+const RESUME_READ = 50
+
+function readLocal(key: string): string | null {
+  try {
+    return localStorage.getItem(key)
+  } catch {
+    return null
+  }
+}
+
+function writeLocal(key: string, value: string | null): void {
+  try {
+    if (value === null) localStorage.removeItem(key)
+    else localStorage.setItem(key, value)
+  } catch {
+    // Storage may be unavailable (private mode); the value then lives only in memory.
+  }
+}
+
+let sessionStartedInMemory = false
+
+/** True for the first message of this page session; marks the session as started either way. */
+function takeNewSessionFlag(): boolean {
+  try {
+    const isNew = sessionStorage.getItem(SESSION_KEY) === null
+    sessionStorage.setItem(SESSION_KEY, '1')
+    return isNew
+  } catch {
+    const isNew = !sessionStartedInMemory
+    sessionStartedInMemory = true
+    return isNew
+  }
+}
+
+function failureText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message) return error.message
+  if (typeof error === 'object' && error !== null) {
+    const message = (error as { message?: unknown }).message
+    if (typeof message === 'string' && message) return message
+  }
+  return fallback
+}
+
+function indexOfId(list: readonly ChatDocument[], id: string): number {
+  return list.findIndex((entry) => entry._id === id)
+}
+
+/** A copy of `list` with `entry` before the first entry whose `_id` is greater, or at the end. */
+function insertInOrder(list: readonly ChatDocument[], entry: ChatDocument): ChatDocument[] {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const middle = (low + high) >> 1
+    if (list[middle]._id > entry._id) high = middle
+    else low = middle + 1
+  }
+  return [...list.slice(0, low), entry, ...list.slice(low)]
+}
+
+function byId(a: ChatDocument, b: ChatDocument): number {
+  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0
+}
+
+export const useChatStore = defineStore('chat', () => {
+  const auth = useAuthStore()
+  const rateLimit = useRateLimitStore()
+  const router: Router | undefined = hasInjectionContext() ? useRouter() : undefined
+
+  // Panel state: lives from start-up on, so pages can open the assistant before the panel exists.
+  const isChatOpen = ref(readLocal(PANEL_OPEN_KEY) !== 'false')
+  const isChatDrawerOpen = ref(false)
+  const prefillMessage = ref(readLocal(PREFILL_KEY) ?? '')
+  const focusInputTick = ref(0)
+  const contextChips = ref<ContextChip[]>([])
+
+  watch(isChatOpen, (open) => writeLocal(PANEL_OPEN_KEY, String(open)))
+  watch(prefillMessage, (text) => writeLocal(PREFILL_KEY, text === '' ? null : text))
+
+  // Conversation state.
+  const messages = shallowRef<ChatDocument[]>([])
+  const currentTurnId = ref<string | null>(null)
+  const lastError = ref<string | null>(null)
+  const aiResults = shallowRef<AiSearchResults | null>(null)
+  const hasMoreMessages = ref(true)
+  const isLoadingMessages = ref(false)
+  const isSending = ref(false)
+  const optimisticMessage = shallowRef<ChatMessageDocument | null>(null)
+
+  let pendingUserMessageId: string | null = null
+  let sessionBoundaryId: string | null = null
+  const handledSideEffectIds = new Set<string>()
+  let dueSideEffects: ChatSideEffectDocument[] = []
+  const sideEffectTick = ref(0)
+  // The turn that ended in the latest merge: its side effects merged just before the end still run.
+  let endedTurnId: string | null = null
+  let watchHandle: WatchHandle | null = null
+  let generation = 0
+  let loadToken = 0
+
+  const visibleEntries = computed(() => messages.value.filter((entry) => !isHiddenAssistantMessage(entry)))
+
+  const allMessages = computed<ChatDocument[]>(() => {
+    const shown: ChatDocument[] = visibleEntries.value.filter(isChatMessage)
+    return optimisticMessage.value ? [...shown, optimisticMessage.value] : shown
+  })
+
+  const timelineItems = computed<ChatDocument[]>(() =>
+    optimisticMessage.value ? [...visibleEntries.value, optimisticMessage.value] : visibleEntries.value,
+  )
+
+  const currentTurnEntries = computed<ChatDocument[]>(() => {
+    const turnId = currentTurnId.value
+    return turnId ? messages.value.filter((entry) => entry.turnId === turnId) : []
+  })
+
+  const chatStatus = computed<ChatStatus>(() =>
+    currentTurnId.value ? turnStatus(currentTurnEntries.value) : 'idle',
+  )
+
+  const isStreaming = computed(() => chatStatus.value !== 'idle')
+
+  const streamingAssistantMessage = computed(() =>
+    currentTurnId.value ? findStreamingAssistantMessage(currentTurnEntries.value) : null,
+  )
+
+  const pendingPreview = computed<ProposalPreview | null>(() => {
+    const turnId = currentTurnId.value
+    if (!turnId) return null
+    const proposal = pendingProposal(currentTurnEntries.value)
+    return proposal ? { turnId, items: proposal.items } : null
+  })
+
+  const isInputDisabled = computed(() => {
+    const status = chatStatus.value
+    if (status === 'thinking' || status === 'streaming' || status === 'committing') return true
+    if (isSending.value) return true
+    return rateLimit.rateLimitInfo?.allowed === false
+  })
+
+  const isEmpty = computed(
+    () => allMessages.value.length === 0 && chatStatus.value === 'idle' && !hasMoreMessages.value,
+  )
+
+  // --- taking entries in ---------------------------------------------------------------
+
+  function isOtherUsers(doc: StoredDocument): boolean {
+    return typeof doc.userId === 'string' && doc.userId !== auth.userId
+  }
+
+  /** The user's well-formed entry, or null (other users' entries are dropped without a word). */
+  function accept(doc: StoredDocument): ChatDocument | null {
+    if (isOtherUsers(doc)) return null
+    const entry = toChatDocument(doc)
+    if (!entry) console.warn(`${LOG} Skipping malformed chat document ${JSON.stringify(doc._id)}`)
+    return entry
+  }
+
+  async function readNewest(limit: number): Promise<ChatDocument[]> {
+    const rows = await pageByPrefix('chat', { limit, descending: true })
+    return rows.map(accept).filter((entry): entry is ChatDocument => entry !== null)
+  }
+
+  function dropOptimisticIfArrived(): void {
+    if (pendingUserMessageId !== null && indexOfId(messages.value, pendingUserMessageId) !== -1) {
+      pendingUserMessageId = null
+      optimisticMessage.value = null
+    }
+  }
+
+  /** Inserts the entries not loaded yet; returns the ones inserted. */
+  function insertMissing(entries: readonly ChatDocument[]): ChatDocument[] {
+    let list = messages.value
+    const inserted: ChatDocument[] = []
+    for (const entry of [...entries].sort(byId)) {
+      if (indexOfId(list, entry._id) !== -1) continue
+      list = insertInOrder(list, entry)
+      inserted.push(entry)
+    }
+    if (inserted.length > 0) messages.value = list
+    return inserted
+  }
+
+  function afterMerge(): void {
+    dropOptimisticIfArrived()
+    queueSideEffects()
+    settleTurnEnd()
+  }
+
+  function settleTurnEnd(): void {
+    const turnId = currentTurnId.value
+    if (!turnId) return
+    const entries = currentTurnEntries.value
+    const last = entries[entries.length - 1]
+    if (!last || last.kind !== 'turn_end') return
+    if (last.outcome === 'failed') lastError.value = last.errorMessage || 'Something went wrong.'
+    endedTurnId = turnId
+    currentTurnId.value = null
+  }
+
+  function onChange(change: DocumentChange): void {
+    const doc = change.doc
+    if (!doc || isOtherUsers(doc)) return
+    const wasAwaited = pendingUserMessageId !== null && pendingUserMessageId === change.id
+    if (wasAwaited) {
+      pendingUserMessageId = null
+      optimisticMessage.value = null
+    }
+    const list = messages.value
+    if (change.deleted) {
+      const at = indexOfId(list, change.id)
+      if (at !== -1) messages.value = [...list.slice(0, at), ...list.slice(at + 1)]
+      afterMerge()
+      return
+    }
+    const entry = accept(doc)
+    if (!entry) return
+    const at = indexOfId(list, entry._id)
+    if (at !== -1) {
+      const next = list.slice()
+      next[at] = entry
+      messages.value = next
+    } else {
+      const oldest = list.length > 0 ? list[0]._id : null
+      const newest = list.length > 0 ? list[list.length - 1]._id : null
+      // The boundary comes from this device's clock, which may run ahead of the backend's, and the
+      // turn's own entries may be older than what is loaded: neither may hide the message being
+      // sent or the turn in progress.
+      const isOwnTurn = wasAwaited || (!!entry.turnId && entry.turnId === currentTurnId.value)
+      if (oldest === null && sessionBoundaryId !== null && entry._id < sessionBoundaryId && !isOwnTurn) return
+      if (newest === null || newest < entry._id) messages.value = [...list, entry]
+      else if (hasMoreMessages.value && oldest !== null && entry._id < oldest && !isOwnTurn) return
+      else messages.value = insertInOrder(list, entry)
+    }
+    afterMerge()
+  }
+
+  // --- side effects ----------------------------------------------------------------------
+
+  function queueSideEffects(): void {
+    let added = false
+    for (const entry of currentTurnEntries.value) {
+      if (entry.kind !== 'sideEffect' || handledSideEffectIds.has(entry._id)) continue
+      if (dueSideEffects.some((due) => due._id === entry._id)) continue
+      dueSideEffects.push(entry)
+      added = true
+    }
+    if (added) sideEffectTick.value++
+  }
+
+  // After the screen shows the merged entries.
+  watch(sideEffectTick, runDueSideEffects, { flush: 'post' })
+
+  function runDueSideEffects(): void {
+    const due = dueSideEffects
+    dueSideEffects = []
+    for (const entry of due) {
+      if (handledSideEffectIds.has(entry._id)) continue
+      if (entry.turnId !== currentTurnId.value && entry.turnId !== endedTurnId) continue
+      handledSideEffectIds.add(entry._id)
+      applySideEffect(entry.effect)
+    }
+  }
+
+  function go(path: string): void {
+    if (!router) {
+      console.warn(`${LOG} No router to open ${JSON.stringify(path)}`)
+      return
+    }
+    router.push(path).catch((error: unknown) => console.warn(`${LOG} Navigation failed:`, error))
+  }
+
+  function applySideEffect(raw: unknown): void {
+    const effect = toChatEffect(raw)
+    if (!effect) {
+      console.warn(`${LOG} Ignoring a malformed side effect`)
+      return
+    }
+    if (effect.kind === 'records') {
+      const { schemaName, records, totalCount, filters } = effect as RecordsEffect
+      aiResults.value = { schemaName, records, totalCount, filters }
+      go('/search/ai')
+    } else if (effect.kind === 'navigate') {
+      const { path } = effect as NavigateEffect
+      const target = router ? resolveInAppPath(router, path) : null
+      if (target) go(target)
+      else console.warn(`${LOG} Refused to open ${JSON.stringify(path)} for the assistant`)
+    }
+  }
+
+  // --- following the conversation --------------------------------------------------------
+
+  async function init(): Promise<void> {
+    const run = ++generation
+    hasMoreMessages.value = true
+    messages.value = []
+    currentTurnId.value = null
+    lastError.value = null
+    handledSideEffectIds.clear()
+    dueSideEffects = []
+    endedTurnId = null
+    sessionBoundaryId = `chat::${new Date().toISOString()}`
+    watchHandle?.cancel()
+    watchHandle = watchType('chat', onChange)
+    try {
+      const newest = await readNewest(FIRST_READ)
+      if (run !== generation) return
+      insertMissing(newest)
+      afterMerge()
+      await resumeOpenTurn(run)
+    } catch (error) {
+      if (run === generation) console.error(`${LOG} Could not read the conversation:`, error)
+    }
+  }
+
+  async function resumeOpenTurn(run: number): Promise<void> {
+    const rows = await readNewest(RESUME_READ)
+    if (run !== generation || currentTurnId.value !== null) return
+    // Only the newest turn can still be running; an older one without an end was abandoned.
+    const newest = rows.find((entry) => !!entry.turnId)
+    if (!newest?.turnId) return
+    const turnId = newest.turnId
+    const group = rows.filter((entry) => entry.turnId === turnId)
+    if (group.some((entry) => entry.kind === 'turn_end')) return
+    insertMissing(group)
+    // What the turn did before the panel opened is not done a second time.
+    for (const entry of group) if (entry.kind === 'sideEffect') handledSideEffectIds.add(entry._id)
+    currentTurnId.value = turnId
+    afterMerge()
+  }
+
+  async function loadPreviousMessages(): Promise<void> {
+    if (isLoadingMessages.value || !hasMoreMessages.value) return
+    const run = generation
+    const token = ++loadToken
+    isLoadingMessages.value = true
+    try {
+      const anchor = messages.value.length > 0 ? messages.value[0]._id : null
+      const rows = await pageByPrefix('chat', {
+        descending: true,
+        limit: anchor ? chatPageSize + 1 : chatPageSize,
+        startkey: anchor ?? 'chat::\uffff',
+      })
+      if (run !== generation) return
+      const page = anchor !== null && rows.length > 0 && rows[0]._id === anchor ? rows.slice(1) : rows
+      if (page.length < chatPageSize) hasMoreMessages.value = false
+      const entries = page.map(accept).filter((entry): entry is ChatDocument => entry !== null)
+      sessionBoundaryId = null
+      insertMissing(entries)
+      afterMerge()
+    } catch (error) {
+      console.warn(`${LOG} Could not read older messages:`, error)
+    } finally {
+      if (token === loadToken) isLoadingMessages.value = false
+    }
+  }
+
+  function dispose(): void {
+    generation++
+    loadToken++
+    watchHandle?.cancel()
+    watchHandle = null
+    messages.value = []
+    currentTurnId.value = null
+    lastError.value = null
+    aiResults.value = null
+    optimisticMessage.value = null
+    pendingUserMessageId = null
+    sessionBoundaryId = null
+    handledSideEffectIds.clear()
+    dueSideEffects = []
+    endedTurnId = null
+    hasMoreMessages.value = true
+    isLoadingMessages.value = false
+    contextChips.value = []
+  }
+
+  // --- talking to the backend ------------------------------------------------------------
+
+  /** The user's message may have been stored before the answer and hidden by the boundary. */
+  async function pickUpTurn(turnId: string, userMessageId: string): Promise<void> {
+    if (!watchHandle) return
+    const run = generation
+    try {
+      const rows = await readNewest(RESUME_READ)
+      if (run !== generation) return
+      insertMissing(rows.filter((entry) => entry.turnId === turnId || entry._id === userMessageId))
+    } catch (error) {
+      console.warn(`${LOG} Could not read the new turn:`, error)
+    }
+  }
+
+  async function sendMessage(message: string, context?: ChatPageContext, attachment?: ChatAttachment): Promise<void> {
+    if (isInputDisabled.value) return
+    const isNewSession = takeNewSessionFlag()
+    lastError.value = null
+    const now = new Date().toISOString()
+    const optimistic: ChatMessageDocument = {
+      _id: '',
+      type: 'chat',
+      kind: 'message',
+      role: 'user',
+      content: message,
+      createdAt: now,
+      updatedAt: now,
+      turnId: '',
+    }
+    if (auth.userId) optimistic.userId = auth.userId
+    optimisticMessage.value = optimistic
+    isSending.value = true
+    try {
+      const input: SendMessageInput = { message, isNewSession }
+      if (context) input.context = context
+      if (attachment) input.attachment = attachment
+      let answer
+      try {
+        answer = await chatBackend.sendMessage(input)
+      } catch (error) {
+        lastError.value = failureText(error, 'Failed to send message')
+        if (optimisticMessage.value === optimistic) optimisticMessage.value = null
+        return
+      }
+      currentTurnId.value = answer.turnId
+      endedTurnId = null
+      clearChips()
+      if (indexOfId(messages.value, answer.userMessageId) !== -1) {
+        optimisticMessage.value = null
+      } else {
+        pendingUserMessageId = answer.userMessageId
+        await pickUpTurn(answer.turnId, answer.userMessageId)
+      }
+      afterMerge()
+    } finally {
+      isSending.value = false
+    }
+  }
+
+  function buildPageContext(): ChatPageContext {
+    const route = router?.currentRoute.value ?? { path: '/', params: {} }
+    return contextForRoute(route, String(i18n.global.locale.value), contextChips.value)
+  }
+
+  async function sendMessageFromPage(message: string, attachment?: ChatAttachment): Promise<void> {
+    await sendMessage(message, buildPageContext(), attachment)
+  }
+
+  async function resolveProposal(turnId: string, action: 'apply' | 'reject'): Promise<void> {
+    try {
+      await chatBackend.confirmTurn({ turnId, action })
+    } catch (error) {
+      lastError.value = failureText(error, 'Failed to resolve proposal')
+    }
+  }
+
+  async function applyChanges(): Promise<void> {
+    if (currentTurnId.value) await resolveProposal(currentTurnId.value, 'apply')
+  }
+
+  async function rejectChanges(): Promise<void> {
+    if (currentTurnId.value) await resolveProposal(currentTurnId.value, 'reject')
+  }
+
+  async function cancelTurn(turnId: string): Promise<void> {
+    try {
+      await chatBackend.cancelTurn({ turnId })
+    } catch (error) {
+      lastError.value = failureText(error, 'Failed to cancel turn')
+    }
+  }
+
+  // --- panel and chips -------------------------------------------------------------------
+
+  function openChat(prefill?: string, chips?: ContextChip[]): void {
+    if (typeof prefill === 'string' && prefill !== '') prefillMessage.value = prefill
+    if (chips) contextChips.value = chips.slice(0, maxContextChips)
+    isChatOpen.value = true
+    isChatDrawerOpen.value = true
+    focusInputTick.value++
+  }
+
+  function closeChat(): void {
+    isChatOpen.value = false
+    isChatDrawerOpen.value = false
+  }
+
+  function toggleChatDrawer(): void {
+    isChatDrawerOpen.value = !isChatDrawerOpen.value
+    if (isChatDrawerOpen.value) focusInputTick.value++
+  }
+
+  function addChip(chip: ContextChip): void {
+    if (contextChips.value.length >= maxContextChips) return
+    const key = chipKey(chip)
+    if (contextChips.value.some((held) => chipKey(held) === key)) return
+    contextChips.value = [...contextChips.value, chip]
+  }
+
+  function removeChip(chip: ContextChip): void {
+    const key = chipKey(chip)
+    contextChips.value = contextChips.value.filter((held) => chipKey(held) !== key)
+  }
+
+  function clearChips(): void {
+    contextChips.value = []
+  }
+
+  return {
+    isChatOpen,
+    isChatDrawerOpen,
+    prefillMessage,
+    focusInputTick,
+    contextChips,
+    messages,
+    currentTurnId,
+    lastError,
+    aiResults,
+    hasMoreMessages,
+    isLoadingMessages,
+    isSending,
+    allMessages,
+    timelineItems,
+    chatStatus,
+    isStreaming,
+    streamingAssistantMessage,
+    pendingPreview,
+    isInputDisabled,
+    isEmpty,
+    init,
+    dispose,
+    loadPreviousMessages,
+    sendMessage,
+    sendMessageFromPage,
+    buildPageContext,
+    resolveProposal,
+    applyChanges,
+    rejectChanges,
+    cancelTurn,
+    openChat,
+    closeChat,
+    toggleChatDrawer,
+    addChip,
+    removeChip,
+    clearChips,
+  }
+})
