@@ -1,0 +1,426 @@
+import { listByPrefix, putDoc } from '@/data/access'
+import type { DocumentChange, WatchHandle } from '@/data/changesFeed'
+import { watchType } from '@/data/changesFeed'
+import { isPlainObject, isRecordDocument, type FlowEdge, type FlowNode, type RecordDocument } from '@/data/documents'
+import { buildAutomationLogId, newUuid, schemaNameOfRecordId, typeOfId } from '@/data/ids'
+import { collectionItems, doneHandle, eachHandle, falseHandle, outgoingEdgeMap, trueHandle } from '@/records/validationEvaluator'
+import {
+  automationConditionTypes,
+  automationStepLimit,
+  seenChangeKeep,
+  seenChangeLimit,
+  triggerEvents,
+  type AutomationDocument,
+  type AutomationLogDocument,
+  type AutomationStep,
+  type TriggerEvent,
+} from './automationDocuments'
+import {
+  evaluateCondition,
+  executeAction,
+  nodeData,
+  RunnerStoppedError,
+  type FieldMap,
+  type RunEnvironment,
+} from './automationActions'
+import type { ChangeClaimer } from './changeClaim'
+import { changeOrigin } from './writeStamp'
+
+export { applyOperation, evaluateCondition, executeAction, resolveReference } from './automationActions'
+
+const LOG = '[automations]'
+
+/** Writes made by more than this many chained runs trigger nothing. */
+export const chainLimit = 10
+export const chainStoppedMessage = `Automation chain stopped: more than ${chainLimit} chained runs`
+/** Unstamped changes older than this (a catch-up after a long absence, a first pull) never run. */
+export const unstampedMaxAgeMs = 10 * 60 * 1000
+const claimAttempts = 3
+const claimRetryDelayMs = 500
+
+export type NodeMap = Map<string, FlowNode>
+export type OutgoingEdges = Map<string, FlowEdge[]>
+
+export interface AutomationRun {
+  automationId: string
+  triggerDocId: string
+  triggerDocRev: string
+  triggerEvent: TriggerEvent
+  triggerSchema: string
+  steps: AutomationStep[]
+  status: 'success' | 'error'
+  error?: string
+  errorNodeId?: string
+  startedAt: number
+}
+
+export interface RunnerOptions {
+  /** The server-side claim for unstamped changes; null while there is no document-server session. */
+  claimer?: () => ChangeClaimer | null
+  now?: () => number
+}
+
+interface RunnerState {
+  handle: WatchHandle | null
+  generation: number
+  queue: Promise<void>
+  claimer: () => ChangeClaimer | null
+  now: () => number
+}
+
+const runner: RunnerState = {
+  handle: null,
+  generation: 0,
+  queue: Promise.resolve(),
+  claimer: () => null,
+  now: () => Date.now(),
+}
+
+/** Ids of changes already handled (`id::rev`), in insertion order. */
+export const seenChangeKeys = new Set<string>()
+
+class NodeFailure extends Error {
+  constructor(
+    message: string,
+    readonly nodeId: string,
+  ) {
+    super(message)
+    this.name = 'NodeFailure'
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function appendStep(steps: AutomationStep[], step: AutomationStep): void {
+  if (steps.length < automationStepLimit) steps.push(step)
+}
+
+export function findTriggerNode(nodes: readonly FlowNode[]): FlowNode | undefined {
+  return nodes.find((node) => Object.prototype.hasOwnProperty.call(triggerEvents, node.type))
+}
+
+function baseStep(node: FlowNode, status: AutomationStep['status']): AutomationStep {
+  return { nodeId: node.id, nodeType: node.type, label: typeof node.label === 'string' ? node.label : '', status }
+}
+
+function firstEdge(edges: readonly FlowEdge[], handle?: string): FlowEdge | undefined {
+  return handle === undefined ? edges[0] : edges.find((edge) => edge.sourceHandle === handle)
+}
+
+function nonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+const activeEnvironment: RunEnvironment = { chain: [], isActive: () => true }
+
+/**
+ * Walks the graph from one node. `runningLoops` are the loop nodes around this walk whose
+ * iteration is still going: they count as visited, so a body that leads back to its loop ends.
+ */
+export async function walkAutomationGraph(
+  startNodeId: string,
+  nodeMap: NodeMap,
+  outgoing: OutgoingEdges,
+  record: RecordDocument,
+  steps: AutomationStep[],
+  item?: FieldMap,
+  runningLoops: ReadonlySet<string> = new Set(),
+  env: RunEnvironment = activeEnvironment,
+): Promise<void> {
+  const visited = new Set(runningLoops)
+  let currentId: string | undefined = startNodeId
+  while (currentId !== undefined && !visited.has(currentId)) {
+    visited.add(currentId)
+    const node = nodeMap.get(currentId)
+    if (!node) return
+    const edges = outgoing.get(node.id) ?? []
+    const data = nodeData(node)
+
+    if (node.type === 'stop') {
+      appendStep(steps, baseStep(node, 'success'))
+      return
+    }
+
+    if (automationConditionTypes.has(node.type)) {
+      const scope = item ?? (isPlainObject(record.fields) ? record.fields : {})
+      const conditionResult = evaluateCondition(node, scope)
+      appendStep(steps, { ...baseStep(node, 'success'), conditionResult })
+      currentId = firstEdge(edges, conditionResult ? trueHandle : falseHandle)?.target
+      continue
+    }
+
+    if (node.type === 'for_each_related' || node.type === 'iterate_items') {
+      let bodies: Array<{ record: RecordDocument; item?: FieldMap }>
+      if (node.type === 'for_each_related') {
+        if (!nonEmptyText(data.schemaName) || !nonEmptyText(data.relationField)) {
+          appendStep(steps, baseStep(node, 'skipped'))
+          return
+        }
+        const { schemaName, relationField } = data
+        const related = (await listByPrefix('record')).filter(
+          (doc): doc is RecordDocument =>
+            isRecordDocument(doc) &&
+            doc.schemaName === schemaName &&
+            Object.prototype.hasOwnProperty.call(doc.fields, relationField) &&
+            doc.fields[relationField] === record._id,
+        )
+        bodies = related.map((doc) => ({ record: doc }))
+      } else {
+        if (!nonEmptyText(data.collectionField)) {
+          appendStep(steps, baseStep(node, 'skipped'))
+          return
+        }
+        bodies = collectionItems(record.fields, data.collectionField).map((entry) => ({
+          record,
+          item: isPlainObject(entry) ? entry : {},
+        }))
+      }
+      appendStep(steps, { ...baseStep(node, 'success'), iterationCount: bodies.length })
+      const body = firstEdge(edges, eachHandle)
+      if (body) {
+        const nestedLoops = new Set(runningLoops)
+        nestedLoops.add(node.id)
+        for (const entry of bodies) {
+          await walkAutomationGraph(body.target, nodeMap, outgoing, entry.record, steps, entry.item, nestedLoops, env)
+        }
+      }
+      currentId = firstEdge(edges, doneHandle)?.target
+      continue
+    }
+
+    if (Object.prototype.hasOwnProperty.call(triggerEvents, node.type)) {
+      appendStep(steps, baseStep(node, 'success'))
+      currentId = firstEdge(edges)?.target
+      continue
+    }
+
+    let result
+    try {
+      result = await executeAction(node, record, item, env)
+    } catch (error) {
+      if (error instanceof RunnerStoppedError) throw error
+      const message = messageOf(error)
+      appendStep(steps, { ...baseStep(node, 'error'), error: message })
+      throw new NodeFailure(message, node.id)
+    }
+    appendStep(steps, { ...baseStep(node, 'success'), ...result })
+    currentId = firstEdge(edges)?.target
+  }
+}
+
+export async function writeAutomationLog(run: AutomationRun): Promise<AutomationLogDocument> {
+  const time = new Date().toISOString()
+  const log: AutomationLogDocument = {
+    _id: buildAutomationLogId(time, newUuid()),
+    type: 'automationlog',
+    automationId: run.automationId,
+    triggerDocId: run.triggerDocId,
+    triggerDocRev: run.triggerDocRev,
+    triggerEvent: run.triggerEvent,
+    triggerSchema: run.triggerSchema,
+    steps: run.steps,
+    status: run.status,
+    ...(run.status === 'error' && run.error !== undefined ? { error: run.error } : {}),
+    ...(run.status === 'error' && run.errorNodeId !== undefined ? { errorNodeId: run.errorNodeId } : {}),
+    executedAt: time,
+    durationMs: Date.now() - run.startedAt,
+    createdAt: time,
+    updatedAt: time,
+  }
+  return putDoc(log)
+}
+
+function changeEvent(change: DocumentChange): TriggerEvent {
+  if (change.deleted) return 'deleted'
+  return typeof change.doc?._rev === 'string' && change.doc._rev.startsWith('1-') ? 'created' : 'updated'
+}
+
+function matchesTrigger(automation: AutomationDocument, event: TriggerEvent, schemaName: string): boolean {
+  if (automation.enabled !== true || !Array.isArray(automation.nodes)) return false
+  const trigger = findTriggerNode(automation.nodes)
+  if (!trigger) return false
+  return triggerEvents[trigger.type] === event && nodeData(trigger).schemaName === schemaName
+}
+
+function isRunnerStopped(error: unknown): boolean {
+  return error instanceof RunnerStoppedError
+}
+
+function rememberChange(key: string): boolean {
+  if (seenChangeKeys.has(key)) return false
+  seenChangeKeys.add(key)
+  if (seenChangeKeys.size > seenChangeLimit) {
+    for (const old of seenChangeKeys) {
+      if (seenChangeKeys.size <= seenChangeKeep) break
+      seenChangeKeys.delete(old)
+    }
+  }
+  return true
+}
+
+function changeTime(change: DocumentChange): number | undefined {
+  for (const member of ['updatedAt', 'createdAt'] as const) {
+    const value = change.doc?.[member]
+    if (typeof value !== 'string') continue
+    const time = Date.parse(value)
+    if (!Number.isNaN(time)) return time
+  }
+  return undefined
+}
+
+async function claimWithRetry(claimer: ChangeClaimer, id: string, rev: string, isActive: () => boolean): Promise<boolean> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await claimer(id, rev)
+    } catch (error) {
+      if (attempt >= claimAttempts || !isActive()) {
+        console.warn(`${LOG} Could not claim change ${id}::${rev}, its automations do not run here:`, error)
+        return false
+      }
+      await new Promise((resolve) => setTimeout(resolve, claimRetryDelayMs * attempt))
+    }
+  }
+}
+
+/**
+ * Whether this device runs the automations of a change, and the chain of runs behind it: its own
+ * writes run here; another instance's writes run there; unstamped changes (backend, assistant) run
+ * on the one device whose claim succeeds, or locally when there is no server session.
+ */
+async function decideRun(
+  change: DocumentChange,
+  rev: string,
+  isActive: () => boolean,
+): Promise<{ run: false } | { run: true; chain: string[] }> {
+  const origin = changeOrigin(change.doc)
+  if (origin.kind === 'own') return { run: true, chain: origin.chain }
+  if (origin.kind === 'other') return { run: false }
+  const time = changeTime(change)
+  if (time !== undefined && runner.now() - time > unstampedMaxAgeMs) return { run: false }
+  const claimer = runner.claimer()
+  if (!claimer) return { run: true, chain: [] }
+  return (await claimWithRetry(claimer, change.id, rev, isActive)) ? { run: true, chain: [] } : { run: false }
+}
+
+function placeholderRecord(id: string, schemaName: string): RecordDocument {
+  return { _id: id, type: 'record', schemaName, fields: {}, createdAt: '', updatedAt: '' }
+}
+
+async function runMatched(
+  change: DocumentChange,
+  automations: readonly AutomationDocument[],
+  schemaName: string,
+  event: TriggerEvent,
+  rev: string,
+  isActive: () => boolean,
+): Promise<void> {
+  let record: RecordDocument
+  if (event === 'deleted') record = placeholderRecord(change.id, schemaName)
+  else if (isRecordDocument(change.doc)) record = change.doc
+  else {
+    console.warn(`${LOG} Skipped malformed record ${change.id}`)
+    return
+  }
+  const decision = await decideRun(change, rev, isActive)
+  if (!decision.run || !isActive()) return
+
+  for (const automation of automations) {
+    if (!isActive()) return
+    if (decision.chain.includes(automation._id)) continue
+    const run: AutomationRun = {
+      automationId: automation._id,
+      triggerDocId: change.id,
+      triggerDocRev: rev,
+      triggerEvent: event,
+      triggerSchema: schemaName,
+      steps: [],
+      status: 'success',
+      startedAt: Date.now(),
+    }
+    let failure: unknown
+    if (decision.chain.length > chainLimit) {
+      failure = new Error(chainStoppedMessage)
+    } else {
+      const env: RunEnvironment = { chain: [...decision.chain, automation._id], isActive }
+      try {
+        const trigger = findTriggerNode(automation.nodes) as FlowNode
+        const nodeMap: NodeMap = new Map(automation.nodes.map((node) => [node.id, node]))
+        await walkAutomationGraph(trigger.id, nodeMap, outgoingEdgeMap(automation.edges), record, run.steps, undefined, new Set(), env)
+        if (!isActive()) return
+        await writeAutomationLog(run)
+        continue
+      } catch (error) {
+        if (isRunnerStopped(error) || !isActive()) return
+        failure = error
+      }
+    }
+    try {
+      await writeAutomationLog({
+        ...run,
+        status: 'error',
+        error: messageOf(failure),
+        errorNodeId: failure instanceof NodeFailure ? failure.nodeId : undefined,
+      })
+    } catch (error) {
+      console.error(`${LOG} Could not write the run log of ${automation._id} for ${change.id}:`, error)
+      return
+    }
+  }
+}
+
+/**
+ * Handles one record change. The repeat guard is updated before the first wait; the handling
+ * itself joins this device's queue, so the runs of two changes never interleave.
+ */
+export function runAutomationsForChange(
+  change: DocumentChange,
+  automations: readonly AutomationDocument[],
+): Promise<void> {
+  if (typeOfId(change.id) !== 'record') return Promise.resolve()
+  const rev = typeof change.doc?._rev === 'string' ? change.doc._rev : ''
+  if (!rememberChange(`${change.id}::${rev}`)) return Promise.resolve()
+  const schemaName = schemaNameOfRecordId(change.id)
+  if (!schemaName) return Promise.resolve()
+  const event = changeEvent(change)
+  const matched = automations.filter((automation) => matchesTrigger(automation, event, schemaName))
+  if (matched.length === 0) return Promise.resolve()
+
+  const generation = runner.generation
+  const isActive = () => runner.generation === generation
+  const handling = runner.queue.then(() => {
+    if (!isActive()) return
+    return runMatched(change, matched, schemaName, event, rev, isActive)
+  })
+  runner.queue = handling.catch(() => undefined)
+  return handling
+}
+
+export function startAutomationRunner(
+  getAutomations: () => readonly AutomationDocument[],
+  options: RunnerOptions = {},
+): void {
+  stopAutomationRunner()
+  runner.claimer = options.claimer ?? (() => null)
+  runner.now = options.now ?? (() => Date.now())
+  runner.handle = watchType('record', (change) => {
+    const automations = [...getAutomations()]
+    runAutomationsForChange(change, automations).catch((error: unknown) => {
+      console.error(`${LOG} Handling of ${change.id} failed:`, error)
+    })
+  })
+}
+
+export function stopAutomationRunner(): void {
+  runner.generation++
+  runner.handle?.cancel()
+  runner.handle = null
+  runner.claimer = () => null
+  seenChangeKeys.clear()
+}
+
+/** Resolves once every handling queued so far has finished (tests and benchmarks). */
+export function automationQueueIdle(): Promise<void> {
+  return runner.queue
+}
