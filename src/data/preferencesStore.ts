@@ -1,0 +1,255 @@
+import { defineStore } from 'pinia'
+import { ref, watch } from 'vue'
+import { useAuthStore } from '@/auth/authStore'
+import { isRtlLanguage, normalizeLanguage, setInterfaceLanguage, type LanguageCode } from '@/i18n'
+import { getDoc, putDoc } from './access'
+import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import { useDatabaseStore } from './databaseStore'
+import type { BaseDocument } from './documents'
+import { userPrefsDocId } from './ids'
+
+const LOG = '[preferences]'
+
+export type ThemeSetting = 'light' | 'dark' | 'system'
+export const themeSettings: readonly ThemeSetting[] = ['light', 'dark', 'system']
+
+export interface UserPrefsDocument extends BaseDocument {
+  type: 'userprefs'
+  userId: string
+  language: LanguageCode
+  region: string
+  theme: ThemeSetting
+  createdAt: string
+  updatedAt: string
+  [member: string]: unknown
+}
+
+/** The values a stored preferences document holds; a missing or unusable value is left out. */
+export interface StoredPreferences {
+  language?: LanguageCode
+  region?: string
+  theme?: ThemeSetting
+}
+
+function isThemeSetting(value: unknown): value is ThemeSetting {
+  return typeof value === 'string' && (themeSettings as readonly string[]).includes(value)
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
+}
+
+export function readStoredPreferences(doc: Record<string, unknown>): StoredPreferences {
+  const language = nonEmpty(doc.language)
+  const region = nonEmpty(doc.region)
+  return {
+    language: language === undefined ? undefined : normalizeLanguage(language),
+    region: region !== undefined && isLocaleTag(region) ? region : undefined,
+    theme: isThemeSetting(doc.theme) ? doc.theme : undefined,
+  }
+}
+
+function isLocaleTag(tag: string): boolean {
+  try {
+    return Intl.getCanonicalLocales(tag).length === 1
+  } catch {
+    return false
+  }
+}
+
+function browserLanguageTag(): string {
+  return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : ''
+}
+
+/** "fr…" gives "fr", "ar…" gives "ar", anything else "en". */
+export function detectBrowserLanguage(): LanguageCode {
+  const tag = browserLanguageTag().toLowerCase()
+  if (tag.startsWith('fr')) return 'fr'
+  if (tag.startsWith('ar')) return 'ar'
+  return 'en'
+}
+
+/** The browser's tag when it names a region ("fr-CA"), else "en-US". */
+export function detectBrowserRegion(): string {
+  const tag = browserLanguageTag()
+  return tag.includes('-') && isLocaleTag(tag) ? tag : 'en-US'
+}
+
+function isNotFound(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404
+}
+
+function revisionNumber(rev: unknown): number {
+  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
+}
+
+type PreferenceKey = 'language' | 'region' | 'theme'
+
+export const usePreferencesStore = defineStore('preferences', () => {
+  const auth = useAuthStore()
+  const database = useDatabaseStore()
+
+  const language = ref<LanguageCode>('en')
+  const region = ref('en-US')
+  const theme = ref<ThemeSetting>('light')
+  const loaded = ref(false)
+
+  let handle: WatchHandle | null = null
+  let generation = 0
+  // Saves run one after another; while any is queued, what the watcher reports is older than memory.
+  let saveQueue: Promise<void> = Promise.resolve()
+  let pendingSaves = 0
+  const ownRevisions = new Set<string>()
+  // The highest revision applied from the database, so an older read never overwrites a newer change.
+  let appliedRevision = 0
+
+  function applyLanguage(value: string): void {
+    language.value = setInterfaceLanguage(value)
+  }
+
+  function applyStored(stored: StoredPreferences): void {
+    if (stored.language !== undefined && stored.language !== language.value) applyLanguage(stored.language)
+    if (stored.region !== undefined && stored.region !== region.value) region.value = stored.region
+    if (stored.theme !== undefined && stored.theme !== theme.value) theme.value = stored.theme
+  }
+
+  function dispose(): void {
+    generation++
+    handle?.cancel()
+    handle = null
+    loaded.value = false
+  }
+
+  async function load(): Promise<void> {
+    dispose()
+    const gen = generation
+    const userId = auth.userId
+    if (!userId) return
+    const id = userPrefsDocId(userId)
+    appliedRevision = 0
+
+    handle = watchType('userprefs', (change: DocumentChange) => {
+      if (gen !== generation || change.id !== id || change.deleted || !change.doc) return
+      const rev = change.doc._rev
+      if (typeof rev === 'string' && ownRevisions.has(rev)) return
+      if (pendingSaves > 0) return
+      appliedRevision = Math.max(appliedRevision, revisionNumber(rev))
+      applyStored(readStoredPreferences(change.doc))
+    })
+
+    try {
+      const doc = await getDoc(id)
+      if (gen !== generation) return
+      const rev = revisionNumber(doc._rev)
+      // A change the user made meanwhile is newer than the read and is being saved over it.
+      if (pendingSaves === 0 && rev >= appliedRevision) {
+        appliedRevision = rev
+        const stored = readStoredPreferences(doc)
+        applyLanguage(stored.language ?? detectBrowserLanguage())
+        region.value = stored.region ?? detectBrowserRegion()
+        theme.value = stored.theme ?? 'light'
+      }
+    } catch {
+      if (gen !== generation) return
+      // No document yet: the detected defaults, written only by the user's first change.
+      if (pendingSaves === 0 && appliedRevision === 0) {
+        applyLanguage(detectBrowserLanguage())
+        region.value = detectBrowserRegion()
+        theme.value = 'light'
+      }
+    }
+    loaded.value = true
+  }
+
+  async function writeCurrent(userId: string, key: PreferenceKey): Promise<void> {
+    const now = new Date().toISOString()
+    // Taken when the document is built, after any read: the values as they are at that moment.
+    const current = () => ({ language: language.value, region: region.value, theme: theme.value })
+    const id = userPrefsDocId(userId)
+    let written: UserPrefsDocument
+    try {
+      const stored = await getDoc(id)
+      // Every save writes all three current values, so a change made while an earlier save ran is
+      // never undone by that save's echo.
+      written = await putDoc<UserPrefsDocument>({
+        ...stored,
+        ...current(),
+        _id: id,
+        type: 'userprefs',
+        userId,
+        createdAt: typeof stored.createdAt === 'string' ? stored.createdAt : now,
+        updatedAt: now,
+      })
+    } catch (error) {
+      // A first change finds no document; anything else is worth a line before writing a fresh one.
+      if (!isNotFound(error)) console.warn(`${LOG} Could not update the stored ${key}, writing a new document:`, error)
+      written = await putDoc<UserPrefsDocument>({
+        _id: id,
+        type: 'userprefs',
+        userId,
+        ...current(),
+        createdAt: now,
+        updatedAt: now,
+      })
+    }
+    if (written._rev) ownRevisions.add(written._rev)
+  }
+
+  function save(key: PreferenceKey): Promise<void> {
+    const userId = auth.userId
+    if (!userId) return Promise.resolve()
+    pendingSaves++
+    const run = saveQueue.then(() => writeCurrent(userId, key))
+    saveQueue = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    return run.finally(() => {
+      pendingSaves--
+    })
+  }
+
+  function setLanguage(value: LanguageCode): Promise<void> {
+    applyLanguage(value)
+    return save('language')
+  }
+
+  function setRegion(value: string): Promise<void> {
+    region.value = value
+    return save('region')
+  }
+
+  function setTheme(value: ThemeSetting): Promise<void> {
+    theme.value = value
+    return save('theme')
+  }
+
+  applyLanguage(language.value)
+
+  watch(
+    () => [database.isReady, auth.userId] as const,
+    ([ready]) => {
+      if (!ready) {
+        dispose()
+        return
+      }
+      void load()
+    },
+    { immediate: true },
+  )
+
+  return {
+    language,
+    region,
+    theme,
+    loaded,
+    setLanguage,
+    setRegion,
+    setTheme,
+    dispose,
+    load,
+    detectBrowserLanguage,
+    detectBrowserRegion,
+    isRtlLanguage,
+  }
+})
