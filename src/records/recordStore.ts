@@ -1,0 +1,338 @@
+import { defineStore } from 'pinia'
+import { ref, shallowRef } from 'vue'
+import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
+import type { DocumentChange } from '@/data/changesFeed'
+import { createRecordSelection, getRecordSource } from '@/data/recordSource'
+import {
+  isPlainObject,
+  isRecordDocument,
+  type ActivityDocument,
+  type RecordDocument,
+  type StoredDocument,
+} from '@/data/documents'
+import { buildActivityId, buildRecordId, newUuid, schemaNameOfRecordId } from '@/data/ids'
+import { useAuthStore } from '@/auth/authStore'
+import { useLabelCacheStore } from './labelCacheStore'
+import { evaluateValidation, type LookupRecord, type RecordLookup } from './validationEvaluator'
+import { useValidationStore } from './validationStore'
+
+const LOG = '[records]'
+const UNKNOWN_ACTOR = 'unknown'
+
+/** A save refused by the resource's validation flows; `errors` in the order the validations gave them. */
+export class RecordValidationError extends Error {
+  readonly errors: string[]
+
+  constructor(errors: string[]) {
+    super(errors.join('; '))
+    this.name = 'RecordValidationError'
+    this.errors = errors
+  }
+}
+
+const skippedRecords = new Set<string>()
+
+function acceptRecord(doc: StoredDocument): doc is RecordDocument {
+  if (isRecordDocument(doc)) return true
+  const key = `${doc._id}@${String(doc._rev)}`
+  if (!skippedRecords.has(key)) {
+    skippedRecords.add(key)
+    console.warn(`${LOG} Skipping malformed record document "${doc._id}"`)
+  }
+  return false
+}
+
+function keepRecords(docs: readonly StoredDocument[]): RecordDocument[] {
+  const records: RecordDocument[] = []
+  for (const doc of docs) if (acceptRecord(doc)) records.push(doc)
+  return records
+}
+
+// The last list shown per resource. The shared source hands out the same bodies again on the next visit,
+// so only bodies that are not in that list (new or changed since) need checking.
+const lastShown = new Map<string, readonly RecordDocument[]>()
+const forgetOnReset = new Set<string>()
+
+function rememberShown(schemaName: string, list: readonly RecordDocument[]): void {
+  lastShown.set(schemaName, list)
+  if (forgetOnReset.has(schemaName)) return
+  forgetOnReset.add(schemaName)
+  // When the database goes away the source empties itself; nothing of the old workspace is kept here either.
+  const source = getRecordSource(schemaName)
+  source.subscribe(() => {
+    if (!source.loaded.value) lastShown.delete(schemaName)
+  })
+}
+
+function keepRecordsSeenBefore(schemaName: string, docs: readonly StoredDocument[]): RecordDocument[] {
+  const previous = lastShown.get(schemaName)
+  if (!previous) return keepRecords(docs)
+  const records: RecordDocument[] = []
+  let j = 0
+  for (const doc of docs) {
+    // Both lists are in _id order: step past earlier entries that are gone.
+    while (j < previous.length && previous[j]._id < doc._id) j++
+    if (j < previous.length && previous[j] === doc) {
+      records.push(previous[j])
+      j++
+    } else if (acceptRecord(doc)) {
+      records.push(doc)
+    }
+  }
+  return records
+}
+
+/** Index of the first record whose _id is not below id (the list is in _id order). */
+function lowerBound(list: readonly RecordDocument[], id: string): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (list[mid]._id < id) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+/** A copy of the list with the changes applied; only the changed bodies are checked again. */
+function withChanges(list: readonly RecordDocument[], changes: readonly DocumentChange[]): RecordDocument[] {
+  const next = list.slice()
+  for (const change of changes) {
+    const at = lowerBound(next, change.id)
+    const present = at < next.length && next[at]._id === change.id
+    const body = !change.deleted && change.doc && acceptRecord(change.doc) ? change.doc : undefined
+    if (body && present) next[at] = body
+    else if (body) next.splice(at, 0, body)
+    else if (present) next.splice(at, 1)
+  }
+  return next
+}
+
+function recordPrefix(schemaName: string): string {
+  return `record::${schemaName}`
+}
+
+/** A direct read of one resource, for checks that must see the latest write. */
+async function readResourceRecords(schemaName: string): Promise<RecordDocument[]> {
+  return keepRecords(await listByPrefix(recordPrefix(schemaName)))
+}
+
+/** Equal by content: texts, numbers, booleans and nulls by value; lists and objects member by member. */
+export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (Array.isArray(a) || Array.isArray(b)) {
+    if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false
+    return a.every((item, at) => valuesEqual(item, b[at]))
+  }
+  if (isPlainObject(a) && isPlainObject(b)) {
+    const keysA = Object.keys(a).filter((key) => a[key] !== undefined)
+    const keysB = Object.keys(b).filter((key) => b[key] !== undefined)
+    if (keysA.length !== keysB.length) return false
+    return keysA.every((key) => Object.prototype.hasOwnProperty.call(b, key) && valuesEqual(a[key], b[key]))
+  }
+  return false
+}
+
+export function createRecordLookup(): RecordLookup {
+  return {
+    async getRecord(id: string): Promise<LookupRecord | null> {
+      try {
+        const doc = await getDoc(id)
+        return isPlainObject(doc.fields) ? { _id: doc._id, fields: doc.fields } : null
+      } catch {
+        return null
+      }
+    },
+    async listRecordsBySchema(schemaName: string): Promise<LookupRecord[]> {
+      const records = await readResourceRecords(schemaName)
+      return records.map((record) => ({ _id: record._id, fields: record.fields }))
+    },
+  }
+}
+
+/** Runs the resource's enabled validations at once and refuses the save when any of them reports an error. */
+export async function validateBeforeSave(
+  schemaName: string,
+  record: { _id?: string; fields: Record<string, unknown> },
+): Promise<void> {
+  const validations = useValidationStore().enabledForSchema(schemaName)
+  if (validations.length === 0) return
+  const lookup = createRecordLookup()
+  const results = await Promise.all(validations.map((validation) => evaluateValidation(validation, record, lookup)))
+  const errors = results.flatMap((result) => result.errors)
+  if (errors.length > 0) throw new RecordValidationError(errors)
+}
+
+export async function logActivity(
+  event: string,
+  actorId: string,
+  payload: Record<string, unknown>,
+): Promise<ActivityDocument> {
+  const now = new Date().toISOString()
+  return putDoc<ActivityDocument>({
+    _id: buildActivityId(now, newUuid()),
+    type: 'activity',
+    event,
+    actorId,
+    payload,
+    createdAt: now,
+    updatedAt: now,
+  })
+}
+
+export function logRecordCreated(recordId: string, schemaName: string, actorId: string): Promise<ActivityDocument> {
+  return logActivity('record_created', actorId, { recordId, schemaName })
+}
+
+export function logFieldChanged(
+  recordId: string,
+  schemaName: string,
+  fieldName: string,
+  previousValue: unknown,
+  newValue: unknown,
+  actorId: string,
+): Promise<ActivityDocument> {
+  const payload: Record<string, unknown> = { recordId, schemaName, fieldName }
+  if (previousValue !== undefined) payload.previousValue = previousValue
+  payload.newValue = newValue
+  return logActivity('field_changed', actorId, payload)
+}
+
+export function logRecordDeleted(recordId: string, schemaName: string, actorId: string): Promise<ActivityDocument> {
+  return logActivity('record_deleted', actorId, { recordId, schemaName })
+}
+
+/** Activity entries are written after the record and never awaited; a failed entry leaves the record standing. */
+function inBackground(write: () => Promise<unknown>): void {
+  try {
+    write().catch(() => {})
+  } catch {
+    // A write that fails before it starts is ignored too.
+  }
+}
+
+function asRecord(doc: StoredDocument): RecordDocument {
+  if (!isRecordDocument(doc)) throw new Error(`Document "${doc._id}" is not a record`)
+  return doc
+}
+
+export const useRecordStore = defineStore('records', () => {
+  const auth = useAuthStore()
+  const labelCache = useLabelCacheStore()
+
+  const records = shallowRef<RecordDocument[]>([])
+  const loading = ref(false)
+  const activeSchema = ref<string | null>(null)
+  // The newest load wins; a load for a resource that is no longer active resolves to nothing.
+  const selection = createRecordSelection()
+  let unsubscribe: (() => void) | null = null
+
+  function actor(): string {
+    return auth.userId ?? UNKNOWN_ACTOR
+  }
+
+  async function loadBySchema(schemaName: string): Promise<void> {
+    loading.value = true
+    activeSchema.value = schemaName
+    unsubscribe?.()
+    const source = getRecordSource(schemaName)
+    // Subscribed before the read: changes that land between the read and the first list are held and
+    // applied to it. From then on the source applies each change's body itself and the list follows the
+    // changes it reports, without reading again.
+    let held: DocumentChange[] | null = []
+    const show = (list: RecordDocument[]) => {
+      records.value = list
+      rememberShown(schemaName, list)
+    }
+    const stop = source.subscribe((current, changes) => {
+      if (held) held.push(...changes)
+      else if (changes.length > 0) show(withChanges(records.value, changes))
+      else show(keepRecords(current))
+    })
+    unsubscribe = stop
+    const docs = await selection.select(schemaName)
+    if (docs === null || unsubscribe !== stop) return
+    const pending: DocumentChange[] = held
+    held = null
+    show(withChanges(keepRecordsSeenBefore(schemaName, docs), pending))
+    loading.value = false
+  }
+
+  async function loadPaginated(schemaName: string, options: PageOptions): Promise<RecordDocument[]> {
+    return keepRecords(await pageByPrefix(recordPrefix(schemaName), options))
+  }
+
+  async function getRecord(id: string): Promise<RecordDocument> {
+    return asRecord(await getDoc(id))
+  }
+
+  async function createRecord(
+    schemaName: string,
+    fields: Record<string, unknown>,
+    uuid?: string,
+  ): Promise<RecordDocument> {
+    const now = new Date().toISOString()
+    const doc: RecordDocument = {
+      _id: buildRecordId(schemaName, uuid ?? newUuid()),
+      type: 'record',
+      schemaName,
+      fields,
+      createdAt: now,
+      updatedAt: now,
+    }
+    await validateBeforeSave(schemaName, { _id: doc._id, fields })
+    const saved = await putDoc(doc)
+    const actorId = actor()
+    inBackground(() => logRecordCreated(saved._id, schemaName, actorId))
+    return saved
+  }
+
+  async function updateRecord(id: string, patch: Record<string, unknown>): Promise<RecordDocument> {
+    const stored = asRecord(await getDoc(id))
+    const fields = { ...stored.fields, ...patch }
+    const next: RecordDocument = { ...stored, fields, updatedAt: new Date().toISOString() }
+    await validateBeforeSave(stored.schemaName, { _id: stored._id, fields })
+    const saved = await putDoc(next)
+    labelCache.invalidate(id)
+    const actorId = actor()
+    for (const key of Object.keys(patch)) {
+      const previous = stored.fields[key]
+      const value = patch[key]
+      if (valuesEqual(previous, value)) continue
+      inBackground(() => logFieldChanged(id, stored.schemaName, key, previous, value, actorId))
+    }
+    return saved
+  }
+
+  async function deleteRecord(id: string): Promise<void> {
+    const stored = await getDoc(id)
+    const schemaName = typeof stored.schemaName === 'string' ? stored.schemaName : schemaNameOfRecordId(id) ?? ''
+    await removeDoc(id)
+    const actorId = actor()
+    inBackground(() => logRecordDeleted(id, schemaName, actorId))
+    labelCache.invalidate(id)
+  }
+
+  function dispose(): void {
+    selection.clear()
+    unsubscribe?.()
+    unsubscribe = null
+    records.value = []
+    activeSchema.value = null
+    loading.value = false
+    labelCache.clear()
+  }
+
+  return {
+    records,
+    loading,
+    activeSchema,
+    loadBySchema,
+    loadPaginated,
+    getRecord,
+    createRecord,
+    updateRecord,
+    deleteRecord,
+    dispose,
+  }
+})
