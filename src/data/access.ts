@@ -1,6 +1,24 @@
 import { isStoredDocument, type StoredDocument } from './documents'
-import { prefixRange } from './ids'
+import { prefixRange, typeOfId } from './ids'
 import { requireDb } from './localDb'
+
+/**
+ * Called on every record document just before it is written (also deletions, as a body with
+ * `_deleted`); the automation engine uses it to mark writes made by this client. `original` is the
+ * caller's object when the written one is a retry copy.
+ */
+export type RecordWriteDecorator = (doc: StoredDocument, original: StoredDocument) => StoredDocument
+
+let recordWriteDecorator: RecordWriteDecorator | null = null
+
+export function setRecordWriteDecorator(decorator: RecordWriteDecorator | null): void {
+  recordWriteDecorator = decorator
+}
+
+function decorateWrite<T extends StoredDocument>(doc: T, original: StoredDocument = doc): T {
+  if (!recordWriteDecorator || typeOfId(doc._id) !== 'record') return doc
+  return recordWriteDecorator(doc, original) as T
+}
 
 function isConflict(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
@@ -29,20 +47,30 @@ export async function getDoc(id: string): Promise<StoredDocument> {
 export async function putDoc<T extends StoredDocument>(doc: T): Promise<T> {
   const db = requireDb()
   try {
-    const result = await db.put(doc)
+    const result = await db.put(decorateWrite(doc))
     return { ...doc, _rev: result.rev }
   } catch (error) {
     if (!isConflict(error)) throw error
     const stored = await db.get(doc._id)
     const copy = { ...doc, _rev: stored._rev }
-    const result = await db.put(copy)
+    const result = await db.put(decorateWrite(copy, doc))
     return { ...copy, _rev: result.rev }
   }
+}
+
+/** Writes the document once at the revision it names; a conflict rejects (status 409) instead of overwriting. */
+export async function putDocStrict<T extends StoredDocument>(doc: T): Promise<T> {
+  const result = await requireDb().put(decorateWrite(doc))
+  return { ...doc, _rev: result.rev }
 }
 
 export async function removeDoc(id: string): Promise<void> {
   const db = requireDb()
   const stored = await db.get(id)
+  if (recordWriteDecorator && typeOfId(id) === 'record') {
+    await db.put(decorateWrite({ _id: stored._id, _rev: stored._rev, _deleted: true }))
+    return
+  }
   await db.remove(stored._id, stored._rev)
 }
 

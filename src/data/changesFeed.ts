@@ -17,12 +17,20 @@ export type ChangeCallback = (change: DocumentChange) => void | Promise<void>
 const LOG = '[localdb]'
 const RESTART_DELAY_MS = 1000
 
+type Seq = string | number
+
+interface RunningFeed {
+  db: LocalDatabase
+  changes: PouchDB.Core.Changes<StoredDocument> | null
+  stopped: boolean
+}
+
 const watchers = new Map<string, Set<ChangeCallback>>()
-let feed: PouchDB.Core.Changes<StoredDocument> | null = null
-let feedDb: LocalDatabase | null = null
-// Last sequence delivered on the current database, so a restart after an error misses nothing.
+let feed: RunningFeed | null = null
+// Last sequence seen on this database (the starting point or the last delivered change), so a
+// restart after an error resumes there instead of from "now" and skips nothing.
 let resumeDb: LocalDatabase | null = null
-let resumeSeq: string | number | null = null
+let resumeSeq: Seq | null = null
 let restartTimer: ReturnType<typeof setTimeout> | null = null
 
 function deliver(change: DocumentChange): void {
@@ -44,23 +52,34 @@ function deliver(change: DocumentChange): void {
 }
 
 function stopFeed(): void {
-  if (feed) feed.cancel()
+  if (feed) {
+    feed.stopped = true
+    feed.changes?.cancel()
+  }
   feed = null
-  feedDb = null
 }
 
-export function ensureChangesFeed(): void {
-  const db = getLocalDb()
-  if (!db) return
-  if (feed && feedDb === db) return
-  stopFeed()
-  const since = resumeDb === db && resumeSeq !== null ? resumeSeq : 'now'
-  resumeDb = db
-  if (since === 'now') resumeSeq = null
-  const running = db.changes({ live: true, since, include_docs: true })
-  feed = running
-  feedDb = db
-  running.on('change', (change) => {
+function scheduleRestart(): void {
+  if (restartTimer) clearTimeout(restartTimer)
+  restartTimer = setTimeout(() => {
+    restartTimer = null
+    if (watchers.size > 0) ensureChangesFeed()
+  }, RESTART_DELAY_MS)
+}
+
+function failed(running: RunningFeed, error: unknown): void {
+  if (feed !== running) return
+  console.error(`${LOG} Changes feed error, will restart in 1 s:`, error)
+  running.stopped = true
+  running.changes?.cancel()
+  feed = null
+  scheduleRestart()
+}
+
+function listen(running: RunningFeed, since: Seq): void {
+  const changes = running.db.changes<StoredDocument>({ live: true, since, include_docs: true })
+  running.changes = changes
+  changes.on('change', (change) => {
     if (feed !== running) return
     resumeSeq = change.seq
     deliver({
@@ -69,17 +88,35 @@ export function ensureChangesFeed(): void {
       doc: isStoredDocument(change.doc) ? change.doc : undefined,
     })
   })
-  running.on('error', (error: unknown) => {
-    if (feed !== running) return
-    console.error(`${LOG} Changes feed error, will restart in 1 s:`, error)
-    feed = null
-    feedDb = null
-    if (restartTimer) clearTimeout(restartTimer)
-    restartTimer = setTimeout(() => {
-      restartTimer = null
-      if (watchers.size > 0) ensureChangesFeed()
-    }, RESTART_DELAY_MS)
-  })
+  changes.on('error', (error: unknown) => failed(running, error))
+}
+
+export function ensureChangesFeed(): void {
+  const db = getLocalDb()
+  if (!db) return
+  if (feed && feed.db === db) return
+  stopFeed()
+  const running: RunningFeed = { db, changes: null, stopped: false }
+  feed = running
+  if (resumeDb === db && resumeSeq !== null) {
+    listen(running, resumeSeq)
+    return
+  }
+  // "From now on": take the current sequence ourselves, so that even a feed that fails before
+  // delivering anything knows where to resume.
+  resumeDb = db
+  resumeSeq = null
+  db.info().then(
+    (info) => {
+      if (running.stopped || feed !== running) return
+      if (resumeDb === db && resumeSeq === null) resumeSeq = info.update_seq
+      listen(running, resumeSeq ?? info.update_seq)
+    },
+    (error: unknown) => {
+      if (running.stopped) return
+      failed(running, error)
+    },
+  )
 }
 
 export function watchType(type: string, callback: ChangeCallback): WatchHandle {

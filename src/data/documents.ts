@@ -142,3 +142,43 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 export function isStoredDocument(value: unknown): value is StoredDocument {
   return isPlainObject(value) && typeof value._id === 'string'
 }
+
+export interface ValidationDocument extends BaseDocument {
+  type: 'validation'
+  name: string
+  description?: string
+  schemaName: string
+  enabled: boolean
+  nodes: FlowNode[]
+  edges: FlowEdge[]
+  [member: string]: unknown
+}
+
+function isFlowGraph(value: Record<string, unknown>): boolean {
+  return (
+    Array.isArray(value.nodes) &&
+    value.nodes.every((node) => isPlainObject(node) && typeof node.id === 'string' && typeof node.type === 'string') &&
+    Array.isArray(value.edges) &&
+    value.edges.every((edge) => isPlainObject(edge) && typeof edge.source === 'string' && typeof edge.target === 'string')
+  )
+}
+
+export function isRecordDocument(value: unknown): value is RecordDocument {
+  return (
+    isStoredDocument(value) &&
+    value.type === 'record' &&
+    typeof value.schemaName === 'string' &&
+    isPlainObject(value.fields)
+  )
+}
+
+export function isValidationDocument(value: unknown): value is ValidationDocument {
+  return (
+    isStoredDocument(value) &&
+    value.type === 'validation' &&
+    typeof value.name === 'string' &&
+    typeof value.schemaName === 'string' &&
+    typeof value.enabled === 'boolean' &&
+    isFlowGraph(value)
+  )
+}

@@ -36,8 +36,14 @@ export function permissionsDocId(userId: string): string {
   return `permissions::${userId}`
 }
 
+// One name per workspace code and never the same for two codes: anything outside lower-case
+// letters, digits and "-" is written as "_" plus its code point, so "Acme" and "acme" stay apart.
 export function offlineDbName(orgCode: string): string {
-  return `offline-${orgCode.toLowerCase().replace(/[^a-z0-9_-]/g, '_')}`
+  let encoded = ''
+  for (const char of orgCode) {
+    encoded += /[a-z0-9-]/.test(char) ? char : `_${char.codePointAt(0)?.toString(16)}_`
+  }
+  return `offline-${encoded}`
 }
 
 /** The key range of a prefix ("schema", or "record::contacts"). */

@@ -3,13 +3,19 @@ import HttpAdapter from 'pouchdb-adapter-http'
 import Replication from 'pouchdb-replication'
 import type { StoredDocument } from './documents'
 
-PouchDB.plugin(HttpAdapter).plugin(Replication)
+// Other code in the same process (the local stack in tests) may have added replication already,
+// and it can be added only once.
+PouchDB.plugin(HttpAdapter)
+if (!Object.prototype.hasOwnProperty.call(PouchDB.prototype, 'replicate')) PouchDB.plugin(Replication)
 
 export type LocalDatabase = PouchDB.Database<StoredDocument>
 
-let localAdapter = 'indexeddb'
-let adapterLoader: (() => Promise<void>) | null = async () => {
-  const mod = await import('pouchdb-adapter-indexeddb')
+// "idb" rather than the newer "indexeddb" adapter: the latter breaks a database that two tabs write to
+// (its sequence index goes out of step), and a browser user opens several tabs.
+let localAdapter = 'idb'
+let adapterReady: Promise<void> | null = null
+let loadAdapter: (() => Promise<void>) | null = async () => {
+  const mod = await import('pouchdb-adapter-idb')
   PouchDB.plugin(mod.default as PouchDB.Plugin)
 }
 
@@ -17,7 +23,8 @@ let adapterLoader: (() => Promise<void>) | null = async () => {
 export function setLocalAdapter(name: string, plugin?: PouchDB.Plugin): void {
   if (plugin) PouchDB.plugin(plugin)
   localAdapter = name
-  adapterLoader = null
+  loadAdapter = null
+  adapterReady = null
 }
 
 export function getLocalAdapter(): string {
@@ -26,10 +33,9 @@ export function getLocalAdapter(): string {
 
 /** A local database; the adapter option goes only to local names, never to URLs. */
 export async function createLocalDatabase(name: string): Promise<LocalDatabase> {
-  if (adapterLoader) {
-    const load = adapterLoader
-    adapterLoader = null
-    await load()
+  if (loadAdapter) {
+    adapterReady ??= loadAdapter()
+    await adapterReady
   }
   return new PouchDB<StoredDocument>(name, { adapter: localAdapter })
 }

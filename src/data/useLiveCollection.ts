@@ -44,10 +44,13 @@ export function useLiveCollection(options: LiveCollectionOptions): LiveCollectio
   const loaded = ref(false)
   let handle: WatchHandle | null = null
   let generation = 0
+  let reloadSerial = 0
 
+  // Overlapping re-reads: the one started last wins, whatever order they finish in.
   async function reload(gen: number): Promise<void> {
+    const serial = ++reloadSerial
     const docs = await listByPrefix(options.type)
-    if (gen === generation) items.value = docs
+    if (gen === generation && serial === reloadSerial) items.value = docs
   }
 
   async function init(): Promise<void> {
@@ -71,13 +74,21 @@ export function useLiveCollection(options: LiveCollectionOptions): LiveCollectio
       if (gen !== generation) return
       const pending: DocumentChange[] = buffered
       buffered = null
-      items.value = strategy === 'full-reload' && pending.length > 0
-        ? await listByPrefix(options.type)
-        : pending.reduce(applyBufferedChange, docs)
-      if (gen !== generation) return
+      if (strategy === 'full-reload' && pending.length > 0) {
+        const serial = ++reloadSerial
+        const again = await listByPrefix(options.type)
+        if (gen !== generation) return
+        if (serial === reloadSerial) items.value = again
+      } else {
+        items.value = pending.reduce(applyBufferedChange, docs)
+      }
       loaded.value = true
     } catch (error) {
       buffered = null
+      if (gen === generation) {
+        handle?.cancel()
+        handle = null
+      }
       throw error
     }
   }

@@ -1,0 +1,165 @@
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
+
+// Replication in the real app: two browser contexts of one workspace, and an offline round trip.
+// Documents are written through the app's own preferences store (its theme is a userprefs
+// document) and checked on the server through test control.
+
+let stack: Stack
+let browser: Browser
+
+const orgCode = 'SYNC1'
+const user = { userId: 'sync-user', orgCode, orgName: 'Sync Test', role: 'owner' as const, givenName: 'Sam', familyName: 'Sync' }
+
+type StoreMap = Map<string, Record<string, unknown>>
+
+beforeAll(async () => {
+  stack = await startStack()
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await stack?.stop()
+})
+
+beforeEach(async () => {
+  await stack.control.reset()
+})
+
+async function openSignedIn(): Promise<Page> {
+  const page = await newPage(browser, stack.baseUrl)
+  await testSignIn(page, stack.baseUrl, user)
+  await page.goto('/dashboard')
+  return page
+}
+
+function syncStatus(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => (window as unknown as { __movraSyncStatus?: string }).__movraSyncStatus)
+}
+
+async function waitForStatus(page: Page, status: string, timeout = 20_000): Promise<void> {
+  await expect.poll(() => syncStatus(page), { timeout, interval: 100 }).toBe(status)
+}
+
+/** Calls an action of one of the app's stores, as the screens do. */
+async function storeAction(page: Page, storeId: string, action: string, ...args: unknown[]): Promise<void> {
+  await page.waitForFunction((id) => {
+    const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
+      | { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      | undefined
+    return Boolean(app?.config.globalProperties.$pinia._s.get(id))
+  }, storeId)
+  await page.evaluate(
+    async ([id, name, callArgs]) => {
+      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
+        config: { globalProperties: { $pinia: { _s: StoreMap } } }
+      }
+      const store = app.config.globalProperties.$pinia._s.get(id as string) as Record<string, (...a: unknown[]) => unknown>
+      await store[name as string](...(callArgs as unknown[]))
+    },
+    [storeId, action, args] as const,
+  )
+}
+
+async function storeValue(page: Page, storeId: string, key: string): Promise<unknown> {
+  return page.evaluate(
+    ([id, member]) => {
+      const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
+        | { config: { globalProperties: { $pinia: { _s: StoreMap } } } }
+        | undefined
+      return app?.config.globalProperties.$pinia._s.get(id)?.[member]
+    },
+    [storeId, key] as const,
+  )
+}
+
+async function serverPrefs(): Promise<Record<string, unknown> | undefined> {
+  const docs = await stack.control.readDocs(orgCode, 'userprefs::')
+  return docs[0]
+}
+
+const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('dark'))
+const pageLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang)
+
+describe('replication in the browser', () => {
+  it('two contexts of one workspace see each other\'s writes', async () => {
+    const first = await openSignedIn()
+    const second = await openSignedIn()
+    await waitForStatus(first, 'idle')
+    await waitForStatus(second, 'idle')
+    await expect.poll(() => storeValue(second, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+
+    await storeAction(first, 'preferences', 'setTheme', 'dark')
+    await expect.poll(() => isDark(second), { timeout: 10_000 }).toBe(true)
+
+    await storeAction(second, 'preferences', 'setLanguage', 'fr')
+    await expect.poll(() => pageLanguage(first), { timeout: 10_000 }).toBe('fr')
+    expect(await isDark(first)).toBe(true)
+
+    // A document written on the server reaches both.
+    await stack.control.writeDocs(orgCode, [
+      {
+        _id: 'schema::synced',
+        type: 'schema',
+        name: 'synced',
+        label: 'Synced',
+        fields: [],
+        views: { form: { fields: [] }, list: { columns: [] }, show: { layout: [] } },
+      },
+    ])
+    for (const page of [first, second]) {
+      await expect
+        .poll(async () => ((await storeValue(page, 'schemas', 'schemas')) as { name: string }[] | undefined)?.map((s) => s.name), {
+          timeout: 10_000,
+        })
+        .toContain('synced')
+    }
+    await first.context().close()
+    await second.context().close()
+  })
+
+  it('offline round trip: written while the backend is blocked, it reaches the server after a restart and survives a reload', async () => {
+    await stack.control.faults({ backend: 'down', couch: 'down' })
+    const page = await openSignedIn()
+    await waitForStatus(page, 'offline')
+    await expect.poll(() => storeValue(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+    await storeAction(page, 'preferences', 'setTheme', 'dark')
+    expect(await serverPrefs()).toBeUndefined()
+
+    await stack.control.faults({ backend: null, couch: null })
+    // What pressing the sync indicator does.
+    await storeAction(page, 'database', 'restartSync')
+    await expect.poll(async () => (await serverPrefs())?.theme, { timeout: 20_000 }).toBe('dark')
+    await waitForStatus(page, 'idle')
+
+    await page.reload()
+    await waitForStatus(page, 'idle')
+    await expect.poll(() => isDark(page), { timeout: 10_000 }).toBe(true)
+
+    // Offline again after the reload: the local database still holds the write.
+    await stack.control.faults({ backend: 'down', couch: 'down' })
+    await page.reload()
+    await waitForStatus(page, 'offline')
+    await expect.poll(() => isDark(page), { timeout: 10_000 }).toBe(true)
+    await page.context().close()
+  })
+
+  it('a refused document server shows "error", and the teardown that sign-out waits for still completes', async () => {
+    const page = await openSignedIn()
+    await waitForStatus(page, 'idle')
+    await stack.control.faults({ couch: '401' })
+    await stack.control.writeDocs(orgCode, [{ _id: 'widget::after-refusal', type: 'widget' }])
+    await waitForStatus(page, 'error')
+    await page.evaluate(async () => {
+      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
+        config: { globalProperties: { $pinia: { _s: Map<string, { teardownSync(): Promise<void> }> } } }
+      }
+      await app.config.globalProperties.$pinia._s.get('database')!.teardownSync()
+    })
+    expect(await storeValue(page, 'database', 'isReady')).toBe(false)
+    await waitForStatus(page, 'idle')
+    await page.context().close()
+  })
+})

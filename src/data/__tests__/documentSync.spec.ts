@@ -1,0 +1,58 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { DocumentSync } from '../documentSync'
+
+beforeEach(async () => {
+  await DocumentSync.resetForTests()
+  // No server: the replication only retries in the background.
+  vi.spyOn(globalThis, 'fetch').mockRejectedValue(new TypeError('Failed to fetch'))
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await DocumentSync.resetForTests()
+})
+
+describe('DocumentSync in the browser', () => {
+  it('starts over at once when the browser reports it is online again, until stopped', async () => {
+    await DocumentSync.openLocal(`t-${crypto.randomUUID()}`)
+    await DocumentSync.start('org_a', 'tok')
+    const start = vi.spyOn(DocumentSync, 'start')
+    window.dispatchEvent(new Event('online'))
+    expect(start).toHaveBeenCalledWith('org_a', 'tok')
+    await start.mock.results[0].value
+    await DocumentSync.stop()
+    start.mockClear()
+    window.dispatchEvent(new Event('online'))
+    expect(start).not.toHaveBeenCalled()
+  })
+
+  it('close forgets the local database; the next open uses the name it is given', async () => {
+    const first = await DocumentSync.openLocal('one')
+    await DocumentSync.close()
+    expect(DocumentSync.getLocalDb()).toBeNull()
+    const second = await DocumentSync.openLocal('two')
+    expect(second).not.toBe(first)
+    expect(second.name).toBe('movra-two')
+    expect(DocumentSync.getLocalName()).toBe('two')
+  })
+
+  it('a start queued right behind a close finds no database and starts nothing', async () => {
+    await DocumentSync.openLocal('closing')
+    await DocumentSync.start('org_a', 'tok')
+    expect(DocumentSync.isReplicating()).toBe(true)
+    const closing = DocumentSync.close()
+    const late = DocumentSync.start('org_a', 'tok')
+    await Promise.all([closing, late])
+    expect(DocumentSync.getLocalDb()).toBeNull()
+    expect(DocumentSync.isReplicating()).toBe(false)
+    expect(DocumentSync.status.value).toBe('idle')
+  })
+
+  it('two opens at the same time give one database', async () => {
+    const [a, b] = await Promise.all([DocumentSync.openLocal('same'), DocumentSync.openLocal('other')])
+    expect(a).toBe(b)
+    expect(a.name).toBe('movra-same')
+  })
+})

@@ -1,0 +1,242 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick, ref } from 'vue'
+import { listByPrefix, putDoc, removeDoc } from '../access'
+import type { StoredDocument } from '../documents'
+import { createLocalDatabase, setLocalDb, type LocalDatabase } from '../localDb'
+import {
+  createRecordSelection,
+  getRecordSource,
+  resetRecordSourcesForTests,
+  setRecordPageSizeForTests,
+  resourceOfRecordId,
+} from '../recordSource'
+
+let db: LocalDatabase
+const ready = ref(true)
+
+const record = (schema: string, id: string, extra: Record<string, unknown> = {}): StoredDocument => ({
+  _id: `record::${schema}::${id}`,
+  type: 'record',
+  schemaName: schema,
+  fields: { name: id },
+  ...extra,
+})
+
+const ids = (docs: readonly StoredDocument[]) => docs.map((doc) => doc._id)
+
+/** The source must always hold exactly what a fresh read gives. */
+async function expectSameAsRead(schema: string): Promise<void> {
+  const expected = await listByPrefix(`record::${schema}`)
+  await vi.waitFor(() => expect(getRecordSource(schema).records.value).toEqual(expected))
+}
+
+beforeEach(async () => {
+  ready.value = true
+  resetRecordSourcesForTests(() => ready.value)
+  db = await createLocalDatabase('t-' + crypto.randomUUID())
+  setLocalDb(db)
+  await db.bulkDocs([record('contacts', 'b'), record('contacts', 'd'), record('contactsx', 'a'), { _id: 'schema::contacts' }])
+})
+
+afterEach(() => {
+  setRecordPageSizeForTests(null)
+  resetRecordSourcesForTests()
+  setLocalDb(null)
+  vi.restoreAllMocks()
+})
+
+describe('resourceOfRecordId', () => {
+  it.each([
+    ['record::contacts::1', 'contacts'],
+    ['record::contacts::a::b', 'contacts'],
+    ['record::contacts', undefined],
+    ['record::::1', undefined],
+    ['schema::contacts', undefined],
+  ])('%s belongs to %s', (id, name) => {
+    expect(resourceOfRecordId(id)).toBe(name)
+  })
+})
+
+describe('record source', () => {
+  it('loads the resource in id order and only that resource', async () => {
+    const source = getRecordSource('contacts')
+    expect(source.loaded.value).toBe(false)
+    expect(ids(await source.load())).toEqual(['record::contacts::b', 'record::contacts::d'])
+    expect(source.loaded.value).toBe(true)
+    expect(getRecordSource('contacts')).toBe(source)
+  })
+
+  it.each([
+    ['two full pages and a bit', 23],
+    ['exactly two pages', 20],
+    ['less than a page', 7],
+  ])('reads %s without a repeat or a gap', async (_label, count) => {
+    setRecordPageSizeForTests(10)
+    const many = Array.from({ length: count }, (_, i) => record('bulk', String(i).padStart(6, '0')))
+    await db.bulkDocs(many)
+    const loaded = await getRecordSource('bulk').load()
+    expect(ids(loaded)).toEqual(ids(many))
+  })
+
+  it('a record deleted between two pages loses none of its neighbours', async () => {
+    setRecordPageSizeForTests(10)
+    const many = Array.from({ length: 25 }, (_, i) => record('bulk', String(i).padStart(6, '0')))
+    await db.bulkDocs(many)
+    const realAllDocs = db.allDocs.bind(db)
+    let pages = 0
+    vi.spyOn(db, 'allDocs').mockImplementation(((options: PouchDB.Core.AllDocsOptions) =>
+      realAllDocs(options).then(async (result) => {
+        // After the first page, delete its last record: the next page no longer starts with it.
+        if (++pages === 1) await db.remove(await db.get(many[9]._id))
+        return result
+      })) as typeof db.allDocs)
+    await getRecordSource('bulk').load()
+    vi.restoreAllMocks()
+    await expectSameAsRead('bulk')
+  })
+
+  it('applies changes from the feed in place, keeping id order, without reading again', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    const reads = vi.spyOn(db, 'allDocs')
+    const b = await db.get('record::contacts::b')
+    await putDoc(record('contacts', 'a'))
+    await putDoc(record('contacts', 'c'))
+    await putDoc({ ...b, fields: { name: 'B2' } })
+    await removeDoc('record::contacts::d')
+    await putDoc(record('contactsx', 'z'))
+    await vi.waitFor(() => expect(ids(source.records.value)).toEqual(['record::contacts::a', 'record::contacts::b', 'record::contacts::c']))
+    expect(source.records.value[1].fields).toEqual({ name: 'B2' })
+    expect(reads).not.toHaveBeenCalled()
+    await expectSameAsRead('contacts')
+  })
+
+  it('a change that lands during the first read is kept', async () => {
+    const realAllDocs = db.allDocs.bind(db)
+    let wrote = false
+    vi.spyOn(db, 'allDocs').mockImplementation(((options: PouchDB.Core.AllDocsOptions) =>
+      realAllDocs(options).then(async (result) => {
+        if (!wrote) {
+          wrote = true
+          await db.put(record('contacts', 'c'))
+          const d = await db.get('record::contacts::d')
+          await db.remove(d)
+        }
+        return result
+      })) as typeof db.allDocs)
+    const loaded = await getRecordSource('contacts').load()
+    await vi.waitFor(() => expect(ids(getRecordSource('contacts').records.value)).toEqual(['record::contacts::b', 'record::contacts::c']))
+    expect(ids(loaded).length).toBeGreaterThan(0)
+    vi.restoreAllMocks()
+    await expectSameAsRead('contacts')
+  })
+
+  it('loads that overlap share one read; a later load answers from memory', async () => {
+    const reads = vi.spyOn(db, 'allDocs')
+    const source = getRecordSource('contacts')
+    const [first, second] = await Promise.all([source.load(), source.load()])
+    expect(first).toEqual(second)
+    const third = await source.load()
+    expect(third).toEqual(first)
+    expect(reads).toHaveBeenCalledTimes(1)
+    // Callers get copies: changing one does not change the source.
+    third.pop()
+    expect(source.records.value).toHaveLength(2)
+  })
+
+  it('tells subscribers about the load and each change of their resource', async () => {
+    const source = getRecordSource('contacts')
+    const seen: Array<{ ids: string[]; changes: string[] }> = []
+    const stop = source.subscribe((records, changes) => seen.push({ ids: ids(records), changes: changes.map((c) => c.id) }))
+    await source.load()
+    await putDoc(record('contacts', 'e'))
+    await putDoc(record('other', 'x'))
+    await vi.waitFor(() => expect(seen).toHaveLength(2))
+    expect(seen[0]).toEqual({ ids: ['record::contacts::b', 'record::contacts::d'], changes: [] })
+    expect(seen[1].changes).toEqual(['record::contacts::e'])
+    stop()
+    await putDoc(record('contacts', 'f'))
+    await vi.waitFor(() => expect(ids(source.records.value)).toContain('record::contacts::f'))
+    expect(seen).toHaveLength(2)
+  })
+
+  it('a throwing subscriber does not stop the others', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const source = getRecordSource('contacts')
+    const other = vi.fn()
+    source.subscribe(() => {
+      throw new Error('boom')
+    })
+    source.subscribe(other)
+    await source.load()
+    expect(other).toHaveBeenCalledTimes(1)
+  })
+
+  it('empties when the database is no longer ready, and a load running then is dropped', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    ready.value = false
+    await nextTick()
+    expect(source.records.value).toEqual([])
+    expect(source.loaded.value).toBe(false)
+
+    // A new database for another workspace; a load that was running on the old one is dropped.
+    ready.value = true
+    await nextTick()
+    const running = source.load()
+    ready.value = false
+    await nextTick()
+    expect(await running).toEqual([])
+    expect(source.loaded.value).toBe(false)
+
+    const next = await createLocalDatabase('t-' + crypto.randomUUID())
+    setLocalDb(next)
+    await next.put(record('contacts', 'other-workspace'))
+    ready.value = true
+    await nextTick()
+    expect(ids(await source.load())).toEqual(['record::contacts::other-workspace'])
+    await next.put(record('contacts', 'later'))
+    await vi.waitFor(() => expect(ids(source.records.value)).toContain('record::contacts::later'))
+    // Nothing from the old database comes back.
+    await db.put(record('contacts', 'old-db-write'))
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(ids(source.records.value)).not.toContain('record::contacts::old-db-write')
+  })
+
+  it('a load asked for while the database is not ready reads nothing', async () => {
+    ready.value = false
+    const reads = vi.spyOn(db, 'allDocs')
+    const source = getRecordSource('contacts')
+    expect(await source.load()).toEqual([])
+    expect(source.loaded.value).toBe(false)
+    expect(reads).not.toHaveBeenCalled()
+  })
+
+  it('a failed load leaves the source empty and a later load reads again', async () => {
+    setLocalDb(null)
+    const source = getRecordSource('contacts')
+    await expect(source.load()).rejects.toThrow('Local database not initialised')
+    expect(source.loaded.value).toBe(false)
+    setLocalDb(db)
+    expect(ids(await source.load())).toEqual(['record::contacts::b', 'record::contacts::d'])
+  })
+})
+
+describe('record selection', () => {
+  it('the newest select wins; an older one resolves null', async () => {
+    const selection = createRecordSelection()
+    const first = selection.select('contacts')
+    const second = selection.select('contactsx')
+    expect(await first).toBeNull()
+    expect(ids((await second)!)).toEqual(['record::contactsx::a'])
+    expect(selection.active).toBe('contactsx')
+  })
+
+  it('a select cleared before it finished resolves null', async () => {
+    const selection = createRecordSelection()
+    const pending = selection.select('contacts')
+    selection.clear()
+    expect(await pending).toBeNull()
+    expect(selection.active).toBeNull()
+  })
+})

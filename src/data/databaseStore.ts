@@ -1,0 +1,262 @@
+import { defineStore } from 'pinia'
+import { computed, onScopeDispose, ref, watch } from 'vue'
+import { apiClient } from '@/app/apiClient'
+import { useAuthStore } from '@/auth/authStore'
+import { DocumentSync } from './documentSync'
+import { offlineDbName } from './ids'
+
+export interface CouchSession {
+  dbName: string
+  token: string
+}
+
+export interface RenewalClock {
+  setInterval(callback: () => void, ms: number): unknown
+  clearInterval(handle: unknown): void
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+}
+
+export interface DatabaseStoreDependencies {
+  getSession: () => Promise<unknown>
+  clock: RenewalClock
+  storage: () => KeyValueStorage | null
+}
+
+export const LAST_ORG_KEY = 'movra:lastActiveOrgId'
+export const LAST_DB_KEY = 'movra:lastActiveDbName'
+export const RENEWAL_INTERVAL_MS = 240_000
+export const RENEWAL_FAILURES_BEFORE_RESTART = 3
+
+const LOG = '[sync]'
+
+const defaults: DatabaseStoreDependencies = {
+  getSession: () => apiClient.auth.getCouchSession.query(),
+  clock: {
+    setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  },
+  storage: () => {
+    try {
+      return globalThis.localStorage ?? null
+    } catch {
+      return null
+    }
+  },
+}
+
+let dependencies: DatabaseStoreDependencies = { ...defaults }
+
+/** Tests replace the backend session call, the renewal clock or the storage before creating the store. */
+export function configureDatabaseStore(overrides: Partial<DatabaseStoreDependencies>): void {
+  dependencies = { ...defaults, ...overrides }
+}
+
+function parseSession(value: unknown): CouchSession {
+  if (typeof value === 'object' && value !== null) {
+    const { dbName, token } = value as { dbName?: unknown; token?: unknown }
+    if (typeof dbName === 'string' && dbName !== '' && typeof token === 'string' && token !== '') {
+      return { dbName, token }
+    }
+  }
+  throw new Error('Malformed document-server session')
+}
+
+export const useDatabaseStore = defineStore('database', () => {
+  const auth = useAuthStore()
+  const deps = dependencies
+
+  const isReady = ref(false)
+  const dbName = ref<string | null>(null)
+  const lastActiveOrgId = ref<string | null>(read(LAST_ORG_KEY))
+  const syncStatus = computed(() => DocumentSync.status.value)
+  const syncError = computed(() => DocumentSync.error.value)
+  const lastSyncedAt = computed(() => DocumentSync.lastSyncedAt.value)
+
+  let currentOrg: string | null = null
+  let lastTeardown: Promise<void> = Promise.resolve()
+  // Bumped by every teardown; any step that resumes after an await under another epoch stops,
+  // so a late session answer never reopens a database or starts replication.
+  let epoch = 0
+  let followSerial = 0
+  let failedRenewals = 0
+  let renewalTimer: unknown = null
+
+  function read(key: string): string | null {
+    try {
+      return deps.storage()?.getItem(key) ?? null
+    } catch {
+      return null
+    }
+  }
+
+  function write(key: string, value: string): void {
+    try {
+      deps.storage()?.setItem(key, value)
+    } catch (error) {
+      console.warn(`${LOG} Could not store ${key}:`, error)
+    }
+  }
+
+  async function initSync(): Promise<void> {
+    DocumentSync.setStatus('syncing')
+    DocumentSync.setError(null)
+    await lastTeardown
+    const mine = epoch
+    const orgCode = auth.orgId
+    if (!orgCode || !auth.userId) {
+      DocumentSync.setStatus('idle')
+      return
+    }
+
+    if (!isReady.value && read(LAST_ORG_KEY) === orgCode) {
+      const cachedName = read(LAST_DB_KEY)
+      if (cachedName) {
+        dbName.value = cachedName
+        await DocumentSync.openLocal(cachedName)
+        if (mine !== epoch) return
+        isReady.value = true
+      }
+    }
+
+    let session: CouchSession
+    try {
+      session = parseSession(await deps.getSession())
+    } catch (error) {
+      if (mine !== epoch) return
+      console.warn(`${LOG} Backend unavailable, starting in offline mode:`, error)
+      if (!isReady.value) {
+        const name = offlineDbName(orgCode)
+        dbName.value = name
+        await DocumentSync.openLocal(name)
+        if (mine !== epoch) return
+        isReady.value = true
+      }
+      DocumentSync.setStatus('offline')
+      return
+    }
+    if (mine !== epoch || auth.orgId !== orgCode) return
+
+    dbName.value = session.dbName
+    await DocumentSync.openLocal(session.dbName)
+    if (mine !== epoch) return
+    // The open database may carry another name (an offline start, an older cached name). Its
+    // documents replicate to the server now, and remembering the name in use means the next
+    // start opens the same database again, so nothing written there is left behind.
+    write(LAST_DB_KEY, DocumentSync.getLocalName() ?? session.dbName)
+    write(LAST_ORG_KEY, orgCode)
+    lastActiveOrgId.value = orgCode
+    isReady.value = true
+    void DocumentSync.start(session.dbName, session.token)
+  }
+
+  function teardownSync(): Promise<void> {
+    epoch++
+    const teardown = (async () => {
+      stopRenewal()
+      isReady.value = false
+      dbName.value = null
+      await DocumentSync.close()
+    })()
+    lastTeardown = teardown
+    return teardown
+  }
+
+  function restartSync(): Promise<void> {
+    DocumentSync.setStatus('syncing')
+    return initSync()
+  }
+
+  async function renew(): Promise<void> {
+    if (!currentOrg) return
+    const mine = epoch
+    try {
+      const session = parseSession(await deps.getSession())
+      if (mine !== epoch) return
+      DocumentSync.setToken(session.token)
+      failedRenewals = 0
+      // A replication the server ended for lack of access stays ended; with a fresh token it can
+      // go on, and the user should not have to press the sync indicator for it.
+      if (DocumentSync.endedOnAccessError()) void DocumentSync.start(session.dbName, session.token)
+    } catch (error) {
+      if (mine !== epoch) return
+      failedRenewals++
+      console.warn(
+        `${LOG} Failed to refresh CouchDB token (${failedRenewals}/${RENEWAL_FAILURES_BEFORE_RESTART}):`,
+        error,
+      )
+      if (failedRenewals >= RENEWAL_FAILURES_BEFORE_RESTART) {
+        failedRenewals = 0
+        void restartSync()
+      }
+    }
+  }
+
+  function startRenewal(): void {
+    stopRenewal()
+    renewalTimer = deps.clock.setInterval(() => void renew(), RENEWAL_INTERVAL_MS)
+  }
+
+  function stopRenewal(): void {
+    if (renewalTimer !== null) deps.clock.clearInterval(renewalTimer)
+    renewalTimer = null
+  }
+
+  async function follow(): Promise<void> {
+    const serial = ++followSerial
+    const code = auth.isSignedIn ? auth.orgId : null
+    if (code) {
+      if (currentOrg !== null && currentOrg !== code) {
+        currentOrg = null
+        await teardownSync()
+        if (serial !== followSerial) return
+      }
+      currentOrg = code
+      await initSync()
+      if (serial !== followSerial || currentOrg !== code) return
+      startRenewal()
+    } else {
+      currentOrg = null
+      await teardownSync()
+    }
+  }
+
+  const onVisible = () => {
+    if (document.visibilityState !== 'visible' || renewalTimer === null) return
+    startRenewal()
+    void renew()
+  }
+  const onOnline = () => {
+    if (currentOrg && DocumentSync.status.value === 'offline') void restartSync()
+  }
+  if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible)
+  if (typeof window !== 'undefined') window.addEventListener('online', onOnline)
+  onScopeDispose(() => {
+    stopRenewal()
+    if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible)
+    if (typeof window !== 'undefined') window.removeEventListener('online', onOnline)
+  })
+
+  watch(
+    () => [auth.isSignedIn, auth.orgId] as const,
+    () => {
+      void follow()
+    },
+    { immediate: true },
+  )
+
+  return {
+    isReady,
+    dbName,
+    lastActiveOrgId,
+    syncStatus,
+    syncError,
+    lastSyncedAt,
+    initSync,
+    teardownSync,
+    restartSync,
+  }
+})

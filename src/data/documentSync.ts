@@ -1,0 +1,354 @@
+import { shallowRef, type Ref } from 'vue'
+import { appConfig } from '@/app/config'
+import { errorText } from '@/app/errorText'
+import type { StoredDocument } from './documents'
+import { createLocalDatabase, createRemoteDatabase, setLocalDb, type LocalDatabase } from './localDb'
+
+export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
+
+const LOG = '[sync]'
+const ACCESS_DENIED = 'Access denied'
+const LOCAL_PREFIX = 'movra-'
+/** How long stopping waits for a cancelled replication to report its end. */
+export const STOP_SAFETY_TIMEOUT_MS = 5000
+export const MAX_BACK_OFF_MS = 60_000
+// Larger batches than the replicator's defaults: the first pull of a workspace is thousands of
+// small documents, and fewer round trips is what makes it fast.
+const BATCH_SIZE = 500
+const BATCHES_LIMIT = 5
+
+type FetchFunction = (url: string | Request, init?: RequestInit) => Promise<Response>
+type Replication = PouchDB.Replication.Replication<StoredDocument>
+type DirectionName = 'push' | 'pull'
+
+interface Direction {
+  replication: Replication
+  state: 'pending' | 'active' | 'paused' | 'error'
+  error: string | null
+}
+
+interface Run {
+  dbName: string
+  directions: Record<DirectionName, Direction>
+  /** Resolves once both directions have ended, whichever way they ended. */
+  settled: Promise<void>
+  ended: boolean
+  endedOnAccessError: boolean
+}
+
+/** The replicator's retry delay: 1 s, then doubling, never above about a minute. */
+export function nextBackOff(previousMs: number): number {
+  if (previousMs <= 0) return 1000
+  return Math.min(MAX_BACK_OFF_MS, previousMs * 2)
+}
+
+function statusOf(error: unknown): number | undefined {
+  if (typeof error !== 'object' || error === null) return undefined
+  const status = (error as { status?: unknown }).status
+  return typeof status === 'number' ? status : undefined
+}
+
+export function isAccessError(error: unknown): boolean {
+  const status = statusOf(error)
+  if (status === 401 || status === 403) return true
+  if (typeof error !== 'object' || error === null) return false
+  const name = (error as { name?: unknown }).name
+  return typeof name === 'string' && ['unauthorized', 'forbidden'].includes(name.toLowerCase())
+}
+
+function describe(error: unknown, fallback: string): string {
+  if (isAccessError(error)) return ACCESS_DENIED
+  return errorText(error) || fallback
+}
+
+function waitAtMost(promise: Promise<void>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      console.warn(`${LOG} Replication did not report its end within ${ms} ms; going on`)
+      resolve()
+    }, ms)
+    promise.then(
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+      () => {
+        clearTimeout(timer)
+        resolve()
+      },
+    )
+  })
+}
+
+/**
+ * The one local database of the app and its live two-way replication with the workspace's
+ * database on the document server. Class-level state: there is exactly one.
+ */
+export class DocumentSync {
+  static readonly status: Ref<SyncStatus> = shallowRef<SyncStatus>('idle')
+  static readonly error: Ref<string | null> = shallowRef<string | null>(null)
+  static readonly lastSyncedAt: Ref<Date | null> = shallowRef<Date | null>(null)
+
+  private static localDb: LocalDatabase | null = null
+  private static localName: string | null = null
+  private static opening: Promise<LocalDatabase> | null = null
+  private static localEpoch = 0
+  private static remoteDb: LocalDatabase | null = null
+  private static remoteUrl: string | null = null
+  private static replicationHandle: Run | null = null
+  private static syncChain: Promise<void> = Promise.resolve()
+  private static currentToken: string | null = null
+  private static startedName: string | null = null
+  private static onlineListener: (() => void) | null = null
+
+  static getLocalDb(): LocalDatabase | null {
+    return this.localDb
+  }
+
+  /** The workspace's database on the document server while a session is in use, or null. */
+  static getRemoteDb(): LocalDatabase | null {
+    return this.remoteDb
+  }
+
+  /** The workspace database name the open local database was opened under, or null. */
+  static getLocalName(): string | null {
+    return this.localName
+  }
+
+  /** True while a replication exists that is still running (not ended by a refusal). */
+  static isReplicating(): boolean {
+    return this.replicationHandle !== null && !this.replicationHandle.ended
+  }
+
+  /** True when the current replication ended because the server refused access. */
+  static endedOnAccessError(): boolean {
+    return this.replicationHandle?.endedOnAccessError === true
+  }
+
+  static async openLocal(dbName: string): Promise<LocalDatabase> {
+    if (this.localDb) return this.localDb
+    if (this.opening) return this.opening
+    const epoch = this.localEpoch
+    const opening = (async () => {
+      const db = await createLocalDatabase(LOCAL_PREFIX + dbName)
+      db.setMaxListeners?.(50)
+      if (epoch === this.localEpoch) {
+        this.localDb = db
+        this.localName = dbName
+        setLocalDb(db)
+      }
+      return db
+    })()
+    this.opening = opening
+    try {
+      return await opening
+    } finally {
+      if (this.opening === opening) this.opening = null
+    }
+  }
+
+  static setToken(token: string | null): void {
+    this.currentToken = token
+  }
+
+  static setStatus(status: SyncStatus): void {
+    this.status.value = status
+  }
+
+  static setError(error: string | null): void {
+    this.error.value = error
+  }
+
+  /** Starting and stopping run one after another, in call order; a failed step does not block the next. */
+  private static enqueue(step: () => Promise<void>, what: string): Promise<void> {
+    this.syncChain = this.syncChain.then(step).catch((error: unknown) => {
+      console.error(`${LOG} ${what} failed:`, error)
+    })
+    return this.syncChain
+  }
+
+  static start(dbName: string, token: string | null): Promise<void> {
+    this.currentToken = token
+    return this.enqueue(() => this.startSteps(dbName), 'Starting replication')
+  }
+
+  static stop(): Promise<void> {
+    return this.enqueue(() => this.stopSteps(), 'Stopping replication')
+  }
+
+  /** Stops, then forgets the local database; a start queued behind it finds none and does nothing. */
+  static close(): Promise<void> {
+    return this.enqueue(async () => {
+      await this.stopSteps()
+      this.localEpoch++
+      this.opening = null
+      this.localDb = null
+      this.localName = null
+      setLocalDb(null)
+      this.status.value = 'idle'
+      this.error.value = null
+    }, 'Closing')
+  }
+
+  private static async stopSteps(): Promise<void> {
+    this.startedName = null
+    await this.cancelCurrentSync()
+    this.remoteDb = null
+    this.remoteUrl = null
+  }
+
+  private static async startSteps(dbName: string): Promise<void> {
+    if (!this.localDb) return
+    const local = this.localDb
+    await this.cancelCurrentSync()
+    if (this.localDb !== local) return
+    const url = `${appConfig.couchUrl}/${encodeURIComponent(dbName)}`
+    const remote = createRemoteDatabase(url, this.authorisedFetch)
+    this.remoteDb = remote
+    this.remoteUrl = url
+    this.startedName = dbName
+    this.listenForOnline()
+    this.replicationHandle = this.replicate(local, remote, dbName)
+  }
+
+  /** Every request to the server carries the token current at that moment. */
+  private static readonly authorisedFetch: FetchFunction = async (url, init) => {
+    const headers = new Headers(init?.headers)
+    if (DocumentSync.currentToken) headers.set('Authorization', `Bearer ${DocumentSync.currentToken}`)
+    const response = await globalThis.fetch(url, { ...init, headers })
+    // Only refusals of the database itself: the replicator also asks the server root for an id,
+    // which a document server may refuse without that meaning anything for replication.
+    const address = typeof url === 'string' ? url : url.url
+    const remoteUrl = DocumentSync.remoteUrl
+    const ofDatabase = remoteUrl !== null && (address === remoteUrl || address.startsWith(`${remoteUrl}/`))
+    if (ofDatabase && (response.status === 401 || response.status === 403)) {
+      DocumentSync.status.value = 'error'
+      DocumentSync.error.value = ACCESS_DENIED
+    }
+    return response
+  }
+
+  private static replicate(local: LocalDatabase, remote: LocalDatabase, dbName: string): Run {
+    const options: PouchDB.Replication.ReplicateOptions = {
+      live: true,
+      retry: true,
+      batch_size: BATCH_SIZE,
+      batches_limit: BATCHES_LIMIT,
+      back_off_function: nextBackOff,
+    }
+    const push = local.replicate.to(remote, options)
+    const pull = local.replicate.from(remote, options)
+    const directions: Record<DirectionName, Direction> = {
+      push: { replication: push, state: 'pending', error: null },
+      pull: { replication: pull, state: 'pending', error: null },
+    }
+    const settled = Promise.allSettled([push, pull]).then(() => undefined)
+    const run: Run = { dbName, directions, settled, ended: false, endedOnAccessError: false }
+    for (const name of ['push', 'pull'] as const) this.follow(run, directions[name])
+    return run
+  }
+
+  private static follow(run: Run, direction: Direction): void {
+    const current = () => this.replicationHandle === run && !run.ended
+    const { replication } = direction
+    replication.on('change', () => {
+      if (!current()) return
+      direction.state = 'active'
+      direction.error = null
+      this.status.value = 'syncing'
+      this.error.value = null
+    })
+    replication.on('active', () => {
+      if (!current()) return
+      direction.state = 'active'
+      direction.error = null
+      this.status.value = 'syncing'
+      this.error.value = null
+    })
+    replication.on('paused', (error?: unknown) => {
+      if (!current()) return
+      if (error) {
+        direction.state = 'error'
+        direction.error = describe(error, 'Replication error')
+      } else {
+        direction.state = 'paused'
+        direction.error = null
+      }
+      this.showRun(run, true)
+    })
+    // Each failed retry: the server is still unreachable, so the direction stays in error.
+    replication.on('requestError' as 'error', (error: unknown) => {
+      if (!current()) return
+      direction.state = 'error'
+      direction.error = describe(error, 'Replication error')
+      this.showRun(run, false)
+    })
+    replication.on('denied', (error: unknown) => {
+      if (!current()) return
+      this.status.value = 'error'
+      this.error.value = describe(error, ACCESS_DENIED)
+    })
+    replication.on('error', (error: unknown) => {
+      // Fatal: the replicator gives up on this direction (a refusal of access) and never
+      // reports completion. End the other direction too so the run settles.
+      if (this.replicationHandle !== run || run.ended) return
+      run.ended = true
+      run.endedOnAccessError = isAccessError(error)
+      direction.state = 'error'
+      direction.error = describe(error, 'Replication error')
+      this.status.value = 'error'
+      this.error.value = direction.error
+      console.warn(`${LOG} Replication ended:`, direction.error)
+      for (const other of Object.values(run.directions)) {
+        if (other !== direction) other.replication.cancel()
+      }
+    })
+  }
+
+  private static showRun(run: Run, fromPause: boolean): void {
+    const directions = Object.values(run.directions)
+    const failed = directions.find((direction) => direction.state === 'error')
+    if (failed) {
+      this.status.value = 'error'
+      this.error.value = failed.error
+      return
+    }
+    if (directions.every((direction) => direction.state === 'paused')) {
+      this.status.value = 'idle'
+      this.error.value = null
+      if (fromPause) this.lastSyncedAt.value = new Date()
+      return
+    }
+    this.status.value = 'syncing'
+    this.error.value = null
+  }
+
+  private static async cancelCurrentSync(): Promise<void> {
+    const run = this.replicationHandle
+    if (!run) return
+    this.replicationHandle = null
+    run.ended = true
+    for (const direction of Object.values(run.directions)) direction.replication.cancel()
+    await waitAtMost(run.settled, STOP_SAFETY_TIMEOUT_MS)
+  }
+
+  private static listenForOnline(): void {
+    if (this.onlineListener || typeof window === 'undefined') return
+    this.onlineListener = () => {
+      // Back online: start over at once instead of waiting out the back-off.
+      if (this.startedName && this.localDb) void this.start(this.startedName, this.currentToken)
+    }
+    window.addEventListener('online', this.onlineListener)
+  }
+
+  /** Test seam: forget everything, as at page load. */
+  static async resetForTests(): Promise<void> {
+    await this.close()
+    this.lastSyncedAt.value = null
+    this.currentToken = null
+    if (this.onlineListener && typeof window !== 'undefined') {
+      window.removeEventListener('online', this.onlineListener)
+    }
+    this.onlineListener = null
+  }
+}
