@@ -176,6 +176,136 @@ describe('sign-in', () => {
   })
 })
 
+function syncLabel(page: Page): Promise<string | null> {
+  return page.getByTestId('sync-indicator').first().getAttribute('aria-label')
+}
+
+function sidebarLabels(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="nav-resource"] .text').allTextContents()
+}
+
+/**
+ * Signs the demo account in for real to a seeded workspace, lets it replicate, then reloads with
+ * the provider, the backend and the document server unreachable.
+ */
+async function reloadOfflineInWorkspace(target: Stack, waitForExpiry: boolean): Promise<{ page: Page; orgCode: string; blocked: string[] }> {
+  const { orgCode } = await target.control.createOrg({
+    name: 'Hors Ligne Équipe',
+    members: [{ userId: 'demo', role: 'owner', email: demo.email }],
+  })
+  await target.control.seed(orgCode)
+  const page = await newPage(browser, target.baseUrl)
+  await signInThroughProvider(page)
+  // Onboarding finds the one workspace and signs in to it.
+  await waitForPath(page, '/dashboard', 30_000)
+  await expect.poll(() => syncLabel(page), { timeout: 20_000 }).toBe('All synced')
+  await expect.poll(() => sidebarLabels(page), { timeout: 15_000 }).toContain('Companies')
+  if (waitForExpiry) await page.waitForTimeout(1_500)
+
+  const blocked: string[] = []
+  await page.route('**/oidc/**', async (route) => {
+    blocked.push(new URL(route.request().url()).pathname)
+    await route.abort('internetdisconnected')
+  })
+  await target.control.faults({ backend: 'down', couch: 'down' })
+  await page.reload()
+  return { page, orgCode, blocked }
+}
+
+/** The provider and the backend answer again, and the browser reports the network back. */
+async function networkReturns(page: Page, target: Stack): Promise<void> {
+  await page.unroute('**/oidc/**')
+  await target.control.faults({ backend: null, couch: null })
+  await page.context().setOffline(true)
+  await page.context().setOffline(false)
+}
+
+// The client renews 15 s before expiry, so a 16 s token counts as expired a second after it is issued.
+describe.each([
+  { kept: 'a token that is still valid', accessTokenTtlSeconds: undefined, renewsOnReturn: false },
+  { kept: 'an expired token', accessTokenTtlSeconds: 16, renewsOnReturn: true },
+])('offline start with $kept', ({ accessTokenTtlSeconds, renewsOnReturn }) => {
+  let own: Stack | undefined
+
+  beforeAll(async () => {
+    if (accessTokenTtlSeconds) own = await startStack({ settings: { accessTokenTtlSeconds } })
+  })
+
+  afterAll(async () => {
+    await own?.stop()
+  })
+
+  it('a reload with the provider and backend unreachable stays signed in on the local workspace; sync resumes when they return', async () => {
+    const target = own ?? stack
+    const { page, orgCode, blocked } = await reloadOfflineInWorkspace(target, accessTokenTtlSeconds !== undefined)
+
+    await page.getByTestId('app-layout').waitFor({ timeout: 15_000 })
+    await expect.poll(() => syncLabel(page), { timeout: 15_000 }).toBe('Offline')
+    expect(path(page)).toBe('/dashboard')
+    await expect(page.getByTestId('org-switcher').textContent()).resolves.toContain('Hors Ligne Équipe')
+    // The workspace comes from the device's own copy of the database.
+    await expect.poll(() => sidebarLabels(page), { timeout: 15_000 }).toContain('Companies')
+    await expect(page.getByTestId('layout-loading').count()).resolves.toBe(0)
+    // The start-up did try to renew the session, and could not reach the provider.
+    expect(blocked.some((pathname) => pathname.startsWith('/oidc/'))).toBe(true)
+
+    // A workspace page opens while offline too.
+    await page.locator('[data-testid="nav-resource"] a', { hasText: 'Companies' }).click()
+    await waitForPath(page, '/resources/companies')
+
+    // The network comes back.
+    const refreshes: string[] = []
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/oidc/token' && request.postData()?.includes('grant_type=refresh_token')) {
+        refreshes.push(request.url())
+      }
+    })
+    await networkReturns(page, target)
+    await expect.poll(() => syncLabel(page), { timeout: 20_000 }).toBe('All synced')
+    expect(path(page)).toBe('/resources/companies')
+    expect(refreshes.length > 0).toBe(renewsOnReturn)
+    // Replication runs again: a resource added on the server reaches the device.
+    const [companies] = await target.control.readDocs(orgCode, 'schema::companies')
+    const { _rev: _ignored, ...schema } = companies
+    await target.control.writeDocs(orgCode, [{ ...schema, _id: 'schema::fieldnotes', name: 'fieldnotes', label: 'Field notes', order: 99 }])
+    await expect.poll(() => sidebarLabels(page), { timeout: 15_000 }).toContain('Field notes')
+    await page.context().close()
+  })
+})
+
+describe('offline start, then a refusal', () => {
+  let own: Stack
+
+  beforeAll(async () => {
+    own = await startStack({ settings: { accessTokenTtlSeconds: 16 } })
+  })
+
+  afterAll(async () => {
+    await own?.stop()
+  })
+
+  it('when the provider refuses the kept session on return, the app signs out and forgets it', async () => {
+    const { page } = await reloadOfflineInWorkspace(own, true)
+    await expect.poll(() => syncLabel(page), { timeout: 15_000 }).toBe('Offline')
+    expect(path(page)).toBe('/dashboard')
+
+    // Meanwhile the provider forgot every grant, so the refresh token is refused (invalid_grant).
+    await own.control.reset()
+    const refusal = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/oidc/token' && response.status() === 400,
+    )
+    await networkReturns(page, own)
+    expect(await (await refusal).json()).toMatchObject({ error: 'invalid_grant' })
+    await waitForPath(page, '/sign-in')
+
+    // Nothing is left to sign in from: a reload stays signed out even with the provider down.
+    await page.route('**/oidc/**', (route) => route.abort('internetdisconnected'))
+    await page.goto('/dashboard')
+    await waitForPath(page, '/sign-in')
+    await page.context().close()
+  })
+})
+
 describe('test sign-in mode', () => {
   it('signs in from the stored test pair without any request to the provider', async () => {
     const page = await newPage(browser, stack.baseUrl)

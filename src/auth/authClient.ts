@@ -1,5 +1,6 @@
 import {
   ErrorResponse,
+  ErrorTimeout,
   UserManager,
   type INavigator,
   type IWindow,
@@ -16,11 +17,23 @@ export interface AuthClient {
   /** The current access token, renewed when it has expired; null when signed out. */
   getToken(): Promise<string | null>
   getUser(): Promise<AuthUser | null>
+  /**
+   * The access token (possibly expired) and user the client keeps, read without asking the
+   * provider; null when no session is kept.
+   */
+  getKeptSession(): Promise<KeptSession | null>
+  /** Whether the last attempt to renew the session failed because the provider could not be reached. */
+  isProviderUnreachable(): boolean
   /** Leaves for the provider's sign-in; with a code, enters that workspace. */
   login(orgCode?: string): Promise<void>
   register(): Promise<void>
   /** Forgets every token, the kept refresh token included, then leaves for the provider's sign-out. */
   logout(): Promise<void>
+}
+
+export interface KeptSession {
+  token: string
+  user: AuthUser
 }
 
 export const nativeRedirectUri = 'movra://auth/callback'
@@ -94,9 +107,23 @@ function toAuthUser(user: User): AuthUser {
   }
 }
 
+/** Provider errors that say it cannot serve the request now, not that the grant is refused. */
+const providerTroubleCodes = new Set(['server_error', 'temporarily_unavailable'])
+
+/**
+ * Did the request fail before the provider could judge it: no network (fetch rejects with a
+ * TypeError), a timeout, or the provider saying it is out of service? Such a failure must keep
+ * the session, since nothing was refused.
+ */
+export function isUnreachableFailure(error: unknown): boolean {
+  if (error instanceof ErrorTimeout || error instanceof TypeError) return true
+  if (error instanceof DOMException) return ['AbortError', 'TimeoutError', 'NetworkError'].includes(error.name)
+  return error instanceof ErrorResponse && providerTroubleCodes.has(error.error ?? '')
+}
+
 /** Was the refusal said by the provider (invalid or revoked grant), rather than a network fault? */
 function isProviderRefusal(error: unknown): boolean {
-  return error instanceof ErrorResponse
+  return error instanceof ErrorResponse && !isUnreachableFailure(error)
 }
 
 export interface AuthClientDeps {
@@ -138,6 +165,7 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
   }
 
   let renewal: Promise<User | null> | null = null
+  let unreachable = false
 
   function renew(): Promise<User | null> {
     renewal ??= (async () => {
@@ -147,8 +175,11 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
         return null
       }
       try {
-        return await manager.signinSilent()
+        const renewed = await manager.signinSilent()
+        unreachable = false
+        return renewed
       } catch (error) {
+        unreachable = isUnreachableFailure(error)
         if (!isProviderRefusal(error)) throw error
         await forgetSession()
         return null
@@ -169,8 +200,15 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
       throw error
     }
   } else if ((await manager.getUser())?.refresh_token) {
-    const renewed = await renew()
-    if (!renewed) throw new Error('The kept session was refused by the sign-in provider')
+    try {
+      const renewed = await renew()
+      if (!renewed) throw new Error('The kept session was refused by the sign-in provider')
+    } catch (error) {
+      // Offline: the kept session stays, the application starts from it, and the next token
+      // request tries the renewal again.
+      if (!unreachable) throw error
+      console.warn('[auth] Sign-in provider unreachable, keeping the session to renew later:', error)
+    }
   }
 
   return {
@@ -183,6 +221,13 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
     async getUser() {
       const user = await manager.getUser()
       return user ? toAuthUser(user) : null
+    },
+    async getKeptSession() {
+      const user = await manager.getUser()
+      return user?.access_token ? { token: user.access_token, user: toAuthUser(user) } : null
+    },
+    isProviderUnreachable() {
+      return unreachable
     },
     async login(orgCode?: string) {
       await manager.signinRedirect(orgCode ? { extraQueryParams: { org_code: orgCode } } : {})

@@ -3,7 +3,7 @@ import { computed, ref, watch } from 'vue'
 import { setAccessTokenProvider } from '@/app/apiClient'
 import { router } from '@/app/router'
 import { useDatabaseStore } from '@/data/databaseStore'
-import { forgetStoredSession, getAuthClient } from './authClient'
+import { forgetStoredSession, getAuthClient, type AuthClient } from './authClient'
 import { orgFromToken, type OrgRole } from './claims'
 import { setReportScope } from '@/app/errorReporting'
 
@@ -85,11 +85,22 @@ export const useAuthStore = defineStore('auth', () => {
     isLoaded.value = true
   }
 
+  let signingOut = false
+
+  /** The kept session is gone (refused at renewal, or forgotten elsewhere): sign out here too. */
+  function endSession(): void {
+    console.warn('[auth] The sign-in session has ended, signing out')
+    clear()
+    void router.replace('/sign-in')
+  }
+
   setAccessTokenProvider(async () => {
     const testPair = readTestSignIn()
     if (testPair) return testPair.token
     const client = await getAuthClient()
-    return (await client.getToken()) ?? null
+    const token = (await client.getToken()) ?? null
+    if (token === null && isSignedIn.value && !signingOut) endSession()
+    return token
   })
 
   watch(
@@ -129,15 +140,37 @@ export const useAuthStore = defineStore('auth', () => {
       }
     }
     try {
-      const client = await getAuthClient()
-      const token = await client.getToken()
-      if (token) applyToken(token, await client.getUser())
-      else clear()
+      await signInFromClient(await getAuthClient())
     } catch (error) {
       console.error('Auth verification failed:', error)
       clear()
     }
     finishLoading()
+  }
+
+  /**
+   * With the provider unreachable the kept session still names the user and the workspace, so
+   * the device's own copy of the workspace stays usable offline. Its token may have expired: the
+   * backend calls wait for the renewal that the next token request tries again.
+   */
+  async function signInFromClient(client: AuthClient): Promise<void> {
+    if (!client.isProviderUnreachable()) {
+      try {
+        const token = await client.getToken()
+        if (token) applyToken(token, await client.getUser())
+        else clear()
+        return
+      } catch (error) {
+        if (!client.isProviderUnreachable()) throw error
+      }
+    }
+    const kept = await client.getKeptSession()
+    if (!kept) {
+      clear()
+      return
+    }
+    console.warn('[auth] Sign-in provider unreachable, signing in from the kept session')
+    applyToken(kept.token, kept.user)
   }
 
   async function switchOrg(orgCode: string): Promise<void> {
@@ -148,18 +181,23 @@ export const useAuthStore = defineStore('auth', () => {
 
   async function signOut(): Promise<void> {
     await useDatabaseStore().teardownSync()
-    let client
+    signingOut = true
     try {
-      client = await getAuthClient()
-    } catch (error) {
-      // Without a client (provider unreachable) the kept session must still be forgotten here.
-      await forgetStoredSession()
+      let client
+      try {
+        client = await getAuthClient()
+      } catch (error) {
+        // Without a client (provider unreachable) the kept session must still be forgotten here.
+        await forgetStoredSession()
+        clear()
+        throw error
+      }
+      await client.logout()
+      // In the shells the sign-out return may never arrive, so do not wait for it to clear.
       clear()
-      throw error
+    } finally {
+      signingOut = false
     }
-    await client.logout()
-    // In the shells the sign-out return may never arrive, so do not wait for it to clear.
-    clear()
     await router.replace('/sign-out')
   }
 

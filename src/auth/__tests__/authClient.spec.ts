@@ -1,4 +1,4 @@
-import { ErrorResponse, User, type UserManager } from 'oidc-client-ts'
+import { ErrorResponse, ErrorTimeout, User, type UserManager } from 'oidc-client-ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platformBridge, type DesktopBridge } from '@/app/platform'
 import {
@@ -122,14 +122,18 @@ describe('createAuthClient', () => {
     expect(manager.user).toBeNull()
   })
 
-  it('keeps the session when renewal fails for the network, so a later start can retry', async () => {
+  it('keeps the session when renewal fails for the network, and hands out a client that starts from it', async () => {
     const manager = new FakeManager()
     manager.user = storedUser({ expiresIn: 600, refreshToken: 'r1' })
     manager.silentResult = async () => {
       throw new TypeError('Failed to fetch')
     }
-    await expect(createAuthClient(deps(manager))).rejects.toThrow('Failed to fetch')
+    const client = await createAuthClient(deps(manager))
     expect(manager.user).not.toBeNull()
+    expect(client.isProviderUnreachable()).toBe(true)
+    // The kept token is still valid: it is handed out without another trip to the provider.
+    expect(await client.getToken()).toBe('access-1')
+    expect(manager.calls).toEqual(['silent'])
   })
 
   it('asks the provider nothing without a kept session', async () => {
@@ -138,6 +142,92 @@ describe('createAuthClient', () => {
     expect(manager.calls).toEqual([])
     expect(await client.getToken()).toBeNull()
     expect(await client.getUser()).toBeNull()
+  })
+})
+
+describe('renewal failures at start-up', () => {
+  afterEach(() => vi.restoreAllMocks())
+  const refused = () => new ErrorResponse({ error: 'invalid_grant', error_description: 'grant request is invalid' })
+  const unreachable: [string, () => unknown][] = [
+    ['no network', () => new TypeError('Failed to fetch')],
+    ['a timeout', () => new ErrorTimeout('Network timed out')],
+    ['an aborted request', () => new DOMException('The operation was aborted.', 'AbortError')],
+    ['the provider out of service', () => new ErrorResponse({ error: 'temporarily_unavailable' })],
+  ]
+
+  async function startWith(failure: unknown) {
+    const manager = new FakeManager()
+    manager.user = storedUser({ expiresIn: -600, refreshToken: 'r1', access: 'expired-access' })
+    manager.silentResult = async () => {
+      throw failure
+    }
+    const d = deps(manager)
+    await d.userStore.set('user:idp:movra-web', 'sealed session')
+    return { manager, d, creation: createAuthClient(d) }
+  }
+
+  it.each(unreachable)('%s keeps the expired session readable without the provider', async (_case, failure) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { manager, d, creation } = await startWith(failure())
+    const client = await creation
+    expect(client.isProviderUnreachable()).toBe(true)
+    expect(await client.getKeptSession()).toEqual({
+      token: 'expired-access',
+      user: { id: 'user-1', given_name: 'Ada', family_name: undefined, email: 'ada@example.org', picture: undefined },
+    })
+    expect(manager.calls).not.toContain('removeUser')
+    expect(await d.userStore.getAllKeys()).toEqual(['user:idp:movra-web'])
+  })
+
+  it.each([
+    ['invalid_grant', () => refused()],
+    ['a revoked token', () => new ErrorResponse({ error: 'invalid_grant', error_description: 'refresh token revoked' })],
+    ['an unknown client', () => new ErrorResponse({ error: 'invalid_client' })],
+  ])('a refusal (%s) forgets the session and its stored copy', async (_case, failure) => {
+    const { manager, d, creation } = await startWith(failure())
+    await expect(creation).rejects.toThrow()
+    expect(manager.user).toBeNull()
+    expect(await d.userStore.getAllKeys()).toEqual([])
+  })
+
+  it('another failure neither signs in from the kept session nor forgets it', async () => {
+    const { manager, creation } = await startWith(new Error('sub in id_token does not match current sub'))
+    await expect(creation).rejects.toThrow('does not match')
+    expect(manager.user).not.toBeNull()
+  })
+
+  describe('once started offline, the next token request renews', () => {
+    async function offlineClient() {
+      vi.spyOn(console, 'warn').mockImplementation(() => {})
+      const { manager, creation } = await startWith(new TypeError('Failed to fetch'))
+      return { manager, client: await creation }
+    }
+
+    it('with the network back: a fresh token, and the client counts as reachable again', async () => {
+      const { manager, client } = await offlineClient()
+      manager.silentResult = async () => storedUser({ expiresIn: 600, refreshToken: 'r2', access: 'fresh' })
+      expect(await client.getToken()).toBe('fresh')
+      expect(client.isProviderUnreachable()).toBe(false)
+      expect(manager.calls).toEqual(['silent', 'silent'])
+    })
+
+    it('still offline: the request fails and the session stays', async () => {
+      const { manager, client } = await offlineClient()
+      await expect(client.getToken()).rejects.toThrow('Failed to fetch')
+      expect(client.isProviderUnreachable()).toBe(true)
+      expect(manager.user).not.toBeNull()
+    })
+
+    it('refused: no token, the session is forgotten and nothing is kept to start from', async () => {
+      const { manager, client } = await offlineClient()
+      manager.silentResult = async () => {
+        throw refused()
+      }
+      expect(await client.getToken()).toBeNull()
+      expect(client.isProviderUnreachable()).toBe(false)
+      expect(manager.user).toBeNull()
+      expect(await client.getKeptSession()).toBeNull()
+    })
   })
 })
 

@@ -37,6 +37,8 @@ function fakeClient(token: string | null, user: AuthUser | null = ada): AuthClie
     calls,
     getToken: vi.fn(async () => token),
     getUser: vi.fn(async () => user),
+    getKeptSession: vi.fn(async () => (token && user ? { token, user } : null)),
+    isProviderUnreachable: vi.fn(() => false),
     login: vi.fn(async (orgCode?: string) => {
       calls.push(`login:${orgCode ?? ''}`)
     }),
@@ -134,6 +136,101 @@ describe('auth store: init', () => {
     await vi.advanceTimersByTimeAsync(20000)
     expect(auth.isSignedIn).toBe(true)
     expect(warn).not.toHaveBeenCalled()
+  })
+})
+
+describe('auth store: provider unreachable at start', () => {
+  const expiredToken = jwt({ org_code: 'ACME', org_name: 'Acmé', roles: [{ key: 'member' }, { key: 'owner' }], exp: 1 })
+  const offlineFailure = new TypeError('Failed to fetch')
+
+  /** A client whose renewal failed for the network, keeping `kept` (or nothing). */
+  function offlineClient(kept: { token: string; user: AuthUser } | null, when: 'at creation' | 'at the token request') {
+    const client = fakeClient(null)
+    let unreachable = when === 'at creation'
+    vi.mocked(client.isProviderUnreachable).mockImplementation(() => unreachable)
+    vi.mocked(client.getKeptSession).mockResolvedValue(kept)
+    vi.mocked(client.getToken).mockImplementation(async () => {
+      unreachable = true
+      throw offlineFailure
+    })
+    return client
+  }
+
+  beforeEach(() => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+  })
+
+  it.each(['at creation', 'at the token request'] as const)(
+    'signs in from the kept user and its expired token when renewal failed %s',
+    async (when) => {
+      mocks.getAuthClient.mockResolvedValue(offlineClient({ token: expiredToken, user: ada }, when))
+      const auth = useAuthStore()
+      await settle()
+      expect(auth).toMatchObject({
+        isSignedIn: true,
+        isLoaded: true,
+        userId: 'user-1',
+        user: ada,
+        orgId: 'ACME',
+        orgName: 'Acmé',
+        orgRole: 'owner',
+        fullName: 'Ada Lovelace',
+      })
+      expect(console.error).not.toHaveBeenCalled()
+    },
+  )
+
+  it('counts the user as signed out when no user is kept', async () => {
+    mocks.getAuthClient.mockResolvedValue(offlineClient(null, 'at creation'))
+    const auth = useAuthStore()
+    await settle()
+    expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true, userId: null, orgId: null })
+  })
+
+  it('does not sign in from the kept session for a failure other than the network', async () => {
+    const client = fakeClient(null)
+    const failure = new Error('sub in id_token does not match current sub')
+    vi.mocked(client.getToken).mockRejectedValue(failure)
+    vi.mocked(client.getKeptSession).mockResolvedValue({ token: expiredToken, user: ada })
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useAuthStore()
+    await settle()
+    expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true })
+    expect(console.error).toHaveBeenCalledWith('Auth verification failed:', failure)
+  })
+
+  it('signs out when a later token request finds the session refused', async () => {
+    const client = offlineClient({ token: expiredToken, user: ada }, 'at creation')
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useAuthStore()
+    await settle()
+    expect(auth.isSignedIn).toBe(true)
+
+    // The network is back and the provider refuses the refresh token: the client forgets it.
+    vi.mocked(client.getToken).mockResolvedValue(null)
+    expect(await authHeaders()).toEqual({})
+    expect(auth).toMatchObject({ isSignedIn: false, userId: null, orgId: null, user: null, isLoaded: true })
+    expect(mocks.replace).toHaveBeenCalledWith('/sign-in')
+  })
+
+  it('stays signed in when a later token request renews', async () => {
+    const client = offlineClient({ token: expiredToken, user: ada }, 'at creation')
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useAuthStore()
+    await settle()
+    vi.mocked(client.getToken).mockResolvedValue(adminToken)
+    expect(await authHeaders()).toEqual({ Authorization: `Bearer ${adminToken}` })
+    expect(auth.isSignedIn).toBe(true)
+    expect(mocks.replace).not.toHaveBeenCalled()
+  })
+
+  it('a token request that fails offline keeps the user signed in', async () => {
+    mocks.getAuthClient.mockResolvedValue(offlineClient({ token: expiredToken, user: ada }, 'at creation'))
+    const auth = useAuthStore()
+    await settle()
+    await expect(authHeaders()).rejects.toThrow('Failed to fetch')
+    expect(auth).toMatchObject({ isSignedIn: true, orgId: 'ACME' })
   })
 })
 
@@ -266,6 +363,20 @@ describe('auth store: switchOrg and signOut', () => {
     expect(client.calls).toEqual(['teardown', 'logout'])
     expect(auth).toMatchObject({ isSignedIn: false, userId: null, orgId: null, orgRole: null, user: null, isLoaded: true })
     expect(mocks.replace).toHaveBeenCalledWith('/sign-out')
+  })
+
+  it('a backend call during the sign-out does not start a second sign-out of its own', async () => {
+    const client = fakeClient(adminToken)
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useAuthStore()
+    await settle()
+    vi.mocked(client.logout).mockImplementation(async () => {
+      // The session is forgotten first; a call still under way then finds no token.
+      vi.mocked(client.getToken).mockResolvedValue(null)
+      await authHeaders()
+    })
+    await auth.signOut()
+    expect(mocks.replace.mock.calls).toEqual([['/sign-out']])
   })
 
   it('signOut lets a teardown failure reach the caller without logging out', async () => {
