@@ -116,13 +116,12 @@ async function main(): Promise<void> {
       const w = await call(page, 'watchLatency', `bench-${adapter}-${sizes[0]}`, 20)
       report(`[${adapter}] putDoc -> watcher: median ${fmt(w.median)} ms, max ${fmt(w.max)} ms (target <= 50 ms, ${verdict(w.max <= 50)})`)
     }
-    // Keep the faster adapter among those whose ratios pass.
+    // The app uses "idb" (src/data/localDb.ts): "indexeddb" lists faster but breaks when two tabs write
+    // to one database. Both are measured; replication is measured on the one the app uses.
     const worst = (adapter: string) => Math.max(...(listRatios.get(adapter) ?? [Infinity]))
-    const passing = adapters.filter((adapter) => worst(adapter) <= 1.2)
-    const candidates = passing.length > 0 ? passing : adapters
-    const kept = [...candidates].sort((a, b) => (largestList.get(a) ?? Infinity) - (largestList.get(b) ?? Infinity))[0]
+    const kept = adapters.includes('idb') ? 'idb' : adapters[0]
     report(
-      `Faster adapter that passes: ${kept} (listByPrefix of ${sizes[sizes.length - 1]}: ${adapters.map((a) => `${a} ${fmt(largestList.get(a) ?? NaN)} ms`).join(', ')}; worst ratio ${worst(kept).toFixed(2)})`,
+      `Adapter in use: ${kept} (listByPrefix of ${sizes[sizes.length - 1]}: ${adapters.map((a) => `${a} ${fmt(largestList.get(a) ?? NaN)} ms`).join(', ')}; worst ratio ${worst(kept).toFixed(2)}, ${verdict(worst(kept) <= 1.2)})`,
     )
 
     report('== Shared record source ==')
