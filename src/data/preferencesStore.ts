@@ -5,6 +5,7 @@ import { isRtlLanguage, normalizeLanguage, setInterfaceLanguage, type LanguageCo
 import { getDoc, putDoc } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
+import { revGeneration } from './docOrder'
 import type { BaseDocument } from './documents'
 import { userPrefsDocId } from './ids'
 
@@ -79,10 +80,6 @@ function isNotFound(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404
 }
 
-function revisionNumber(rev: unknown): number {
-  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
-}
-
 type PreferenceKey = 'language' | 'region' | 'theme'
 
 export const usePreferencesStore = defineStore('preferences', () => {
@@ -133,14 +130,14 @@ export const usePreferencesStore = defineStore('preferences', () => {
       const rev = change.doc._rev
       if (typeof rev === 'string' && ownRevisions.has(rev)) return
       if (pendingSaves > 0) return
-      appliedRevision = Math.max(appliedRevision, revisionNumber(rev))
+      appliedRevision = Math.max(appliedRevision, revGeneration(rev))
       applyStored(readStoredPreferences(change.doc))
     })
 
     try {
       const doc = await getDoc(id)
       if (gen !== generation) return
-      const rev = revisionNumber(doc._rev)
+      const rev = revGeneration(doc._rev)
       // A change the user made meanwhile is newer than the read and is being saved over it.
       if (pendingSaves === 0 && rev >= appliedRevision) {
         appliedRevision = rev

@@ -22,6 +22,7 @@ import { shallowRef, triggerRef, watch, type Ref, type ShallowRef, type WatchSto
 import { pageByPrefix } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
+import { lowerBound, revGeneration } from './docOrder'
 import type { StoredDocument } from './documents'
 
 export type RecordListener = (records: readonly StoredDocument[], changes: readonly DocumentChange[]) => void
@@ -57,22 +58,6 @@ export function resourceOfRecordId(id: string): string | undefined {
   const end = id.indexOf('::', RECORD_PREFIX.length)
   if (end <= RECORD_PREFIX.length) return undefined
   return id.slice(RECORD_PREFIX.length, end)
-}
-
-function revGeneration(rev: unknown): number {
-  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
-}
-
-/** Index of the first item whose _id is not below id. */
-function lowerBound(list: readonly StoredDocument[], id: string): number {
-  let low = 0
-  let high = list.length
-  while (low < high) {
-    const mid = (low + high) >>> 1
-    if (list[mid]._id < id) low = mid + 1
-    else high = mid
-  }
-  return low
 }
 
 /** Applies one change in place; false when it changed nothing. */

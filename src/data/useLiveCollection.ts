@@ -1,6 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { listByPrefix } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import { revGeneration } from './docOrder'
 import type { StoredDocument } from './documents'
 
 export type LiveStrategy = 'incremental' | 'full-reload'
@@ -15,10 +16,6 @@ export interface LiveCollection {
   loaded: Ref<boolean>
   init(): Promise<void>
   dispose(): void
-}
-
-function revGeneration(rev: unknown): number {
-  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
 }
 
 /** Like applyChange, but a change older than the listed copy is dropped (it was buffered before the read). */

@@ -49,8 +49,8 @@ export interface AutomationStep {
   createdRecordId?: string
 }
 
-export interface AutomationLogDocument extends BaseDocument {
-  type: 'automationlog'
+/** What one run of an automation did; its log document keeps this with the times. */
+export interface AutomationRunResult {
   automationId: string
   triggerDocId: string
   triggerDocRev: string
@@ -60,6 +60,10 @@ export interface AutomationLogDocument extends BaseDocument {
   status: 'success' | 'error'
   error?: string
   errorNodeId?: string
+}
+
+export interface AutomationLogDocument extends BaseDocument, AutomationRunResult {
+  type: 'automationlog'
   executedAt: string
   durationMs: number
   createdAt: string

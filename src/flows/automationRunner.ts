@@ -12,6 +12,7 @@ import {
   triggerEvents,
   type AutomationDocument,
   type AutomationLogDocument,
+  type AutomationRunResult,
   type AutomationStep,
   type TriggerEvent,
 } from './automationDocuments'
@@ -41,16 +42,7 @@ const claimRetryDelayMs = 500
 export type NodeMap = Map<string, FlowNode>
 export type OutgoingEdges = Map<string, FlowEdge[]>
 
-export interface AutomationRun {
-  automationId: string
-  triggerDocId: string
-  triggerDocRev: string
-  triggerEvent: TriggerEvent
-  triggerSchema: string
-  steps: AutomationStep[]
-  status: 'success' | 'error'
-  error?: string
-  errorNodeId?: string
+export interface AutomationRun extends AutomationRunResult {
   startedAt: number
 }
 

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia'
 import { ref, shallowRef } from 'vue'
 import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
 import type { DocumentChange } from '@/data/changesFeed'
+import { lowerBound } from '@/data/docOrder'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
   isPlainObject,
@@ -80,18 +81,6 @@ function keepRecordsSeenBefore(schemaName: string, docs: readonly StoredDocument
     }
   }
   return records
-}
-
-/** Index of the first record whose _id is not below id (the list is in _id order). */
-function lowerBound(list: readonly RecordDocument[], id: string): number {
-  let low = 0
-  let high = list.length
-  while (low < high) {
-    const mid = (low + high) >>> 1
-    if (list[mid]._id < id) low = mid + 1
-    else high = mid
-  }
-  return low
 }
 
 /** A copy of the list with the changes applied; only the changed bodies are checked again. */

@@ -1,9 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import type { ToastMessageOptions } from 'primevue/toast'
-import ToastEventBus from 'primevue/toasteventbus'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { shellPlugins } from '@/shell/__tests__/mountSetup'
+import { collectToasts, shellPlugins } from '@/shell/__tests__/mountSetup'
 
 const client = { login: vi.fn(async (_orgCode?: string) => {}) }
 const listUserOrgs = vi.fn<() => Promise<unknown>>()
@@ -19,11 +17,6 @@ vi.mock('@/app/apiClient', () => ({
 }))
 
 const { default: OnboardingPage } = await import('../OnboardingPage.vue')
-
-const toasts: ToastMessageOptions[] = []
-const onToast = (message: ToastMessageOptions) => {
-  toasts.push(message)
-}
 
 async function mountPage() {
   const { plugins } = shellPlugins()
@@ -43,15 +36,13 @@ const twoWorkspaces = [
 ]
 
 describe('OnboardingPage', () => {
+  const toasts = collectToasts()
   beforeEach(() => {
     sessionStorage.clear()
     client.login.mockReset()
     listUserOrgs.mockReset()
     create.mockReset()
-    toasts.length = 0
-    ToastEventBus.on('add', onToast)
   })
-  afterEach(() => ToastEventBus.off('add', onToast))
 
   it('signs into the first workspace once per session, then shows the list with Accept buttons', async () => {
     listUserOrgs.mockResolvedValue(twoWorkspaces)

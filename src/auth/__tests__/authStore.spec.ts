@@ -339,7 +339,8 @@ describe('auth store: fullName', () => {
 })
 
 describe('auth store: switchOrg and signOut', () => {
-  it('switchOrg tears replication down before leaving to sign in to the workspace', async () => {
+  /** Signed in, with the replication teardown noted among the sign-in client's calls. */
+  async function signedInNotingTeardown() {
     const client = fakeClient(adminToken)
     mocks.getAuthClient.mockResolvedValue(client)
     mocks.teardownSync.mockImplementation(async () => {
@@ -347,18 +348,17 @@ describe('auth store: switchOrg and signOut', () => {
     })
     const auth = useAuthStore()
     await settle()
+    return { client, auth }
+  }
+
+  it('switchOrg tears replication down before leaving to sign in to the workspace', async () => {
+    const { client, auth } = await signedInNotingTeardown()
     await auth.switchOrg('BETA')
     expect(client.calls).toEqual(['teardown', 'login:BETA'])
   })
 
   it('signOut tears down, logs out, clears the sign-in state and goes to "/sign-out"', async () => {
-    const client = fakeClient(adminToken)
-    mocks.getAuthClient.mockResolvedValue(client)
-    mocks.teardownSync.mockImplementation(async () => {
-      client.calls.push('teardown')
-    })
-    const auth = useAuthStore()
-    await settle()
+    const { client, auth } = await signedInNotingTeardown()
     await auth.signOut()
     expect(client.calls).toEqual(['teardown', 'logout'])
     expect(auth).toMatchObject({ isSignedIn: false, userId: null, orgId: null, orgRole: null, user: null, isLoaded: true })

@@ -10,17 +10,7 @@ import { putDoc } from '../access'
 import { configureDatabaseStore, RENEWAL_INTERVAL_MS, useDatabaseStore, type RenewalClock } from '../databaseStore'
 import { DocumentSync } from '../documentSync'
 
-vi.mock('@/auth/authStore', async () => {
-  const { defineStore } = await import('pinia')
-  const { ref } = await import('vue')
-  return {
-    useAuthStore: defineStore('auth', () => ({
-      isSignedIn: ref(false),
-      userId: ref<string | null>(null),
-      orgId: ref<string | null>(null),
-    })),
-  }
-})
+vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('./fakeAuthStore')).useFakeAuthStore }))
 
 let stack: Devstack
 let dbName: string

@@ -3,18 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { useAuthStore } from '@/auth/authStore'
 
-// The real sign-in store starts a sign-in check on creation; here the test sets its state.
-vi.mock('@/auth/authStore', async () => {
-  const { defineStore } = await import('pinia')
-  const { ref } = await import('vue')
-  return {
-    useAuthStore: defineStore('auth', () => ({
-      isSignedIn: ref(false),
-      userId: ref<string | null>(null),
-      orgId: ref<string | null>(null),
-    })),
-  }
-})
+vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('./fakeAuthStore')).useFakeAuthStore }))
 import {
   configureDatabaseStore,
   LAST_DB_KEY,

@@ -5,16 +5,16 @@ import type { OrgRole } from '@/auth/claims'
 import { useDatabaseStore } from '@/data/databaseStore'
 import type { StoredDocument } from '@/data/documents'
 import { permissionsDocId } from '@/data/ids'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import type { LocalDatabase } from '@/data/localDb'
 import {
   PERMISSIONS_RETRY_MS,
   permissionActions,
   usePermissionsStore,
   type PermissionAction,
 } from '@/data/permissionsStore'
+import { closeStoreDatabase, openStoreDatabase, upsert } from './storeDatabase'
 
 let db: LocalDatabase
-let opened: LocalDatabase | null = null
 
 type Store = ReturnType<typeof usePermissionsStore>
 
@@ -41,17 +41,9 @@ function permissions(userId: string, body: Record<string, unknown>): StoredDocum
   return { _id: permissionsDocId(userId), type: 'permissions', ...body }
 }
 
-async function upsert(doc: StoredDocument): Promise<void> {
-  const stored = await db.get(doc._id).catch(() => null)
-  await db.put({ ...doc, _rev: stored?._rev })
-}
-
 async function start(role: OrgRole | null, docs: StoredDocument[] = [], userId: string | null = 'u1') {
+  db = await openStoreDatabase()
   const database = useDatabaseStore()
-  await database.teardownSync()
-  db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-  opened = db
-  setLocalDb(db)
   if (docs.length > 0) await db.bulkDocs(docs)
   const auth = useAuthStore()
   auth.userId = userId
@@ -65,13 +57,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-afterEach(async () => {
-  useDatabaseStore().isReady = false
-  vi.restoreAllMocks()
-  await opened?.destroy()
-  opened = null
-  setLocalDb(null)
-})
+afterEach(closeStoreDatabase)
 
 describe('permissions store', () => {
   it.each<[string, OrgRole | null, StoredDocument[], string, Record<PermissionAction, boolean>]>([
@@ -111,11 +97,8 @@ describe('permissions store', () => {
 
   it('denies a member whose document cannot be read, until a read succeeds', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    db = await openStoreDatabase()
     const database = useDatabaseStore()
-    await database.teardownSync()
-    db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-    opened = db
-    setLocalDb(db)
     vi.spyOn(db, 'get').mockRejectedValue(Object.assign(new Error('io'), { status: 500 }))
     const auth = useAuthStore()
     auth.userId = 'u1'
@@ -136,11 +119,8 @@ describe('permissions store', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true })
     try {
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+      db = await openStoreDatabase()
       const database = useDatabaseStore()
-      await database.teardownSync()
-      db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-      opened = db
-      setLocalDb(db)
       await db.put(permissions('u1', { resources: { clients: ['list'] } }))
       vi.spyOn(db, 'get').mockRejectedValueOnce(Object.assign(new Error('io'), { status: 500 }))
       const auth = useAuthStore()
@@ -210,11 +190,8 @@ describe('permissions store', () => {
   })
 
   it('forgets the document when the database stops being ready and ignores a read that ends later', async () => {
+    db = await openStoreDatabase()
     const database = useDatabaseStore()
-    await database.teardownSync()
-    db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-    opened = db
-    setLocalDb(db)
     await db.put(permissions('u1', { resources: {} }))
     const original = db.get.bind(db)
     let release!: () => void

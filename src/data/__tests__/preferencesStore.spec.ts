@@ -5,12 +5,12 @@ import { useAuthStore } from '@/auth/authStore'
 import { useDatabaseStore } from '@/data/databaseStore'
 import type { StoredDocument } from '@/data/documents'
 import { userPrefsDocId } from '@/data/ids'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import type { LocalDatabase } from '@/data/localDb'
 import { detectBrowserLanguage, detectBrowserRegion, usePreferencesStore } from '@/data/preferencesStore'
 import { i18n, setInterfaceLanguage } from '@/i18n'
+import { closeStoreDatabase, openStoreDatabase, upsert } from './storeDatabase'
 
 let db: LocalDatabase
-let opened: LocalDatabase | null = null
 
 function browserLanguage(tag: string | undefined): void {
   Object.defineProperty(navigator, 'language', { configurable: true, get: () => tag })
@@ -24,18 +24,9 @@ async function stored(userId = 'u1'): Promise<StoredDocument | null> {
   return db.get(userPrefsDocId(userId)).catch(() => null)
 }
 
-async function upsert(doc: StoredDocument): Promise<void> {
-  const current = await db.get(doc._id).catch(() => null)
-  await db.put({ ...doc, _rev: current?._rev })
-}
-
 async function openDatabase(): Promise<ReturnType<typeof useDatabaseStore>> {
-  const database = useDatabaseStore()
-  await database.teardownSync()
-  db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-  opened = db
-  setLocalDb(db)
-  return database
+  db = await openStoreDatabase()
+  return useDatabaseStore()
 }
 
 async function start(docs: StoredDocument[] = [], userId: string | null = 'u1') {
@@ -56,11 +47,7 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
-  useDatabaseStore().isReady = false
-  vi.restoreAllMocks()
-  await opened?.destroy()
-  opened = null
-  setLocalDb(null)
+  await closeStoreDatabase()
   setInterfaceLanguage('en')
 })
 

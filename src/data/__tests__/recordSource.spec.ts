@@ -10,6 +10,7 @@ import {
   setRecordPageSizeForTests,
   resourceOfRecordId,
 } from '../recordSource'
+import { writeDuringFirstRead } from './readTiming'
 
 let db: LocalDatabase
 const ready = ref(true)
@@ -112,18 +113,11 @@ describe('record source', () => {
   })
 
   it('a change that lands during the first read is kept', async () => {
-    const realAllDocs = db.allDocs.bind(db)
-    let wrote = false
-    vi.spyOn(db, 'allDocs').mockImplementation(((options: PouchDB.Core.AllDocsOptions) =>
-      realAllDocs(options).then(async (result) => {
-        if (!wrote) {
-          wrote = true
-          await db.put(record('contacts', 'c'))
-          const d = await db.get('record::contacts::d')
-          await db.remove(d)
-        }
-        return result
-      })) as typeof db.allDocs)
+    writeDuringFirstRead(db, async () => {
+      await db.put(record('contacts', 'c'))
+      const d = await db.get('record::contacts::d')
+      await db.remove(d)
+    })
     const loaded = await getRecordSource('contacts').load()
     await vi.waitFor(() => expect(ids(getRecordSource('contacts').records.value)).toEqual(['record::contacts::b', 'record::contacts::c']))
     expect(ids(loaded).length).toBeGreaterThan(0)

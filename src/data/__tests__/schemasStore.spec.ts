@@ -4,8 +4,9 @@ import { sampleWorkspaceDocs } from '../../../devstack/seed/sampleWorkspace'
 import { useDatabaseStore } from '@/data/databaseStore'
 import type { StoredDocument } from '@/data/documents'
 import { watchType } from '@/data/changesFeed'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import type { LocalDatabase } from '@/data/localDb'
 import { compareSchemas, isSchemaDocument, useSchemasStore } from '@/data/schemasStore'
+import { closeStoreDatabase, openStoreDatabase, upsert } from './storeDatabase'
 
 function schema(name: string, extra: Record<string, unknown> = {}): StoredDocument {
   return {
@@ -20,21 +21,10 @@ function schema(name: string, extra: Record<string, unknown> = {}): StoredDocume
 }
 
 let db: LocalDatabase
-let opened: LocalDatabase | null = null
 
 async function readyDatabase(): Promise<ReturnType<typeof useDatabaseStore>> {
-  const database = useDatabaseStore()
-  // Let the store's own start-up teardown finish before the test database is installed.
-  await database.teardownSync()
-  db = await createLocalDatabase(`t-${crypto.randomUUID()}`)
-  opened = db
-  setLocalDb(db)
-  return database
-}
-
-async function upsert(doc: StoredDocument): Promise<void> {
-  const stored = await db.get(doc._id).catch(() => null)
-  await db.put({ ...doc, _rev: stored?._rev })
+  db = await openStoreDatabase()
+  return useDatabaseStore()
 }
 
 async function remove(id: string): Promise<void> {
@@ -65,13 +55,7 @@ beforeEach(() => {
   setActivePinia(createPinia())
 })
 
-afterEach(async () => {
-  useDatabaseStore().isReady = false
-  vi.restoreAllMocks()
-  await opened?.destroy()
-  opened = null
-  setLocalDb(null)
-})
+afterEach(closeStoreDatabase)
 
 describe('schemas store', () => {
   it('lists schemas by numeric order, ties by _id, schemas without a numeric order last by _id', async () => {

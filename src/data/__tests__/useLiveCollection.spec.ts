@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { putDoc, removeDoc } from '../access'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '../localDb'
 import { useLiveCollection, type LiveCollection } from '../useLiveCollection'
+import { writeDuringFirstRead } from './readTiming'
 
 let db: LocalDatabase
 const collections: LiveCollection[] = []
@@ -61,16 +62,9 @@ describe('useLiveCollection', () => {
     async (strategy) => {
       const collection = live(strategy)
       // The first read's snapshot misses the write, which is committed before that read returns.
-      const realAllDocs = db.allDocs.bind(db)
-      let wrote = false
-      vi.spyOn(db, 'allDocs').mockImplementation(((options: PouchDB.Core.AllDocsOptions) =>
-        realAllDocs(options).then(async (result) => {
-          if (!wrote) {
-            wrote = true
-            await db.put({ _id: 'widget::c' })
-          }
-          return result
-        })) as typeof db.allDocs)
+      writeDuringFirstRead(db, async () => {
+        await db.put({ _id: 'widget::c' })
+      })
       await collection.init()
       await vi.waitFor(() => expect(ids(collection)).toContain('widget::c'))
       expect(ids(collection).filter((id) => id === 'widget::c')).toHaveLength(1)

@@ -2,24 +2,19 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix } from '@/data/access'
 import type { DocumentChange } from '@/data/changesFeed'
 import type { RecordDocument, StoredDocument } from '@/data/documents'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import type { LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument, AutomationLogDocument } from '../automationDocuments'
 import { executeAction, runAutomationsForChange, seenChangeKeys, stopAutomationRunner } from '../automationRunner'
-import { automation, C1, edge, logsOf, node, P1, P2, record, S1, workspace } from './fixtures'
+import { automation, C1, edge, logsOf, node, openDatabaseWith, P1, P2, record, S1, stopRunnerAndDatabase, workspace } from './fixtures'
 
 let db: LocalDatabase
 
 beforeEach(async () => {
   stopAutomationRunner()
-  db = await createLocalDatabase('t-' + crypto.randomUUID())
-  setLocalDb(db)
-  await db.bulkDocs(workspace())
+  db = await openDatabaseWith(workspace())
 })
 
-afterEach(() => {
-  stopAutomationRunner()
-  setLocalDb(null)
-})
+afterEach(stopRunnerAndDatabase)
 
 // Raw writes carry no stamp: with no server session such a change runs on this device.
 async function created(doc: RecordDocument): Promise<DocumentChange> {

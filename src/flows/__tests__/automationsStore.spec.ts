@@ -4,10 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix, putDoc } from '@/data/access'
 import * as databaseStore from '@/data/databaseStore'
 import type { RecordDocument } from '@/data/documents'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
-import { automationQueueIdle, seenChangeKeys, stopAutomationRunner } from '../automationRunner'
+import type { LocalDatabase } from '@/data/localDb'
+import { automationQueueIdle, seenChangeKeys } from '../automationRunner'
 import { useAutomationsStore } from '../automationsStore'
-import { automation, edge, eventually, logsOf, node, P1, record, sleep, workspace } from './fixtures'
+import { automation, edge, eventually, logsOf, node, openDatabaseWith, P1, record, sleep, stopRunnerAndDatabase, workspace } from './fixtures'
 
 vi.mock('@/data/databaseStore', async () => {
   const { reactive } = await import('vue')
@@ -33,16 +33,13 @@ let saleCount = 0
 beforeEach(async () => {
   database.isReady = false
   setActivePinia(createPinia())
-  db = await createLocalDatabase('t-' + crypto.randomUUID())
-  setLocalDb(db)
-  await db.bulkDocs([...workspace(), decrement, other])
+  db = await openDatabaseWith([...workspace(), decrement, other])
 })
 
 afterEach(async () => {
   database.isReady = false
   await nextTick()
-  stopAutomationRunner()
-  setLocalDb(null)
+  stopRunnerAndDatabase()
 })
 
 async function ready(): Promise<ReturnType<typeof useAutomationsStore>> {

@@ -1,5 +1,7 @@
 import type { FlowEdge, FlowNode, RecordDocument, StoredDocument } from '@/data/documents'
+import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument, AutomationLogDocument } from '../automationDocuments'
+import { stopAutomationRunner } from '../automationRunner'
 
 export const P1 = 'record::products::p1'
 export const P2 = 'record::products::p2'
@@ -35,6 +37,19 @@ export function workspace(): StoredDocument[] {
     record(P2, { name: 'Gadget', stock: '7' }),
     record(C1, { name: 'Acme' }),
   ]
+}
+
+/** A fresh memory database holding the documents, made the local one. */
+export async function openDatabaseWith(docs: StoredDocument[]): Promise<LocalDatabase> {
+  const db = await createLocalDatabase('t-' + crypto.randomUUID())
+  setLocalDb(db)
+  await db.bulkDocs(docs)
+  return db
+}
+
+export function stopRunnerAndDatabase(): void {
+  stopAutomationRunner()
+  setLocalDb(null)
 }
 
 export function logsOf(docs: StoredDocument[], automationId?: string): AutomationLogDocument[] {

@@ -3,20 +3,18 @@ import { getDoc, listByPrefix, putDoc } from '@/data/access'
 import type { RecordDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
 import { isAutomationDocument, type AutomationDocument } from '../automationDocuments'
-import { automationQueueIdle, seenChangeKeys, startAutomationRunner, stopAutomationRunner } from '../automationRunner'
+import { automationQueueIdle, seenChangeKeys, startAutomationRunner } from '../automationRunner'
 import { installWriteStamp } from '../writeStamp'
 import { sampleAutomationDocs } from '../../../devstack/seed/sampleAutomations'
 import { sampleRecordId, sampleWorkspaceDocs } from '../../../devstack/seed/sampleWorkspace'
-import { eventually, logsOf } from './fixtures'
+import { eventually, logsOf, openDatabaseWith, stopRunnerAndDatabase } from './fixtures'
 
 let db: LocalDatabase
 let automations: AutomationDocument[]
 
 beforeEach(async () => {
   installWriteStamp()
-  db = await createLocalDatabase('t-' + crypto.randomUUID())
-  setLocalDb(db)
-  await db.bulkDocs(sampleWorkspaceDocs())
+  db = await openDatabaseWith(sampleWorkspaceDocs())
   automations = (await listByPrefix('automation')).filter(isAutomationDocument).filter((doc) => doc.enabled)
   startAutomationRunner(() => automations)
   const probe = `record::probe::${crypto.randomUUID()}`
@@ -24,10 +22,7 @@ beforeEach(async () => {
   await eventually(() => expect(seenChangeKeys.has(`${probe}::${rev}`)).toBe(true))
 })
 
-afterEach(() => {
-  stopAutomationRunner()
-  setLocalDb(null)
-})
+afterEach(stopRunnerAndDatabase)
 
 async function fields(id: string): Promise<Record<string, unknown>> {
   return ((await getDoc(id)) as RecordDocument).fields

@@ -1,32 +1,26 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix, putDoc, removeDoc } from '@/data/access'
 import type { RecordDocument, StoredDocument } from '@/data/documents'
-import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import { createLocalDatabase, type LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument } from '../automationDocuments'
 import {
   automationQueueIdle,
   chainStoppedMessage,
   seenChangeKeys,
   startAutomationRunner,
-  stopAutomationRunner,
 } from '../automationRunner'
 import type { ChangeClaimer } from '../changeClaim'
 import { installWriteStamp, instanceId, withChain, writeStampMember } from '../writeStamp'
-import { automation, edge, eventually, logsOf, node, P1, record, S1, workspace } from './fixtures'
+import { automation, edge, eventually, logsOf, node, openDatabaseWith, P1, record, S1, stopRunnerAndDatabase, workspace } from './fixtures'
 
 let db: LocalDatabase
 
 beforeEach(async () => {
   installWriteStamp()
-  db = await createLocalDatabase('t-' + crypto.randomUUID())
-  setLocalDb(db)
-  await db.bulkDocs(workspace())
+  db = await openDatabaseWith(workspace())
 })
 
-afterEach(() => {
-  stopAutomationRunner()
-  setLocalDb(null)
-})
+afterEach(stopRunnerAndDatabase)
 
 const decrementOnSale = automation(
   'stock',

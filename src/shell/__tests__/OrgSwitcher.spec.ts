@@ -1,8 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import type { ToastMessageOptions } from 'primevue/toast'
-import ToastEventBus from 'primevue/toasteventbus'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { shellDirectives, shellPlugins } from './mountSetup'
+import { collectToasts, shellDirectives, shellPlugins } from './mountSetup'
 import { authActions, useFakeAuthStore } from './fakeStores'
 
 const listUserOrgs = vi.fn<() => Promise<unknown>>()
@@ -10,11 +8,6 @@ vi.mock('@/app/apiClient', () => ({ apiClient: { org: { listUserOrgs: { query: (
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('./fakeStores')).useFakeAuthStore }))
 
 const { default: OrgSwitcher } = await import('../OrgSwitcher.vue')
-
-const toasts: ToastMessageOptions[] = []
-const onToast = (message: ToastMessageOptions) => {
-  toasts.push(message)
-}
 
 async function openMenu(role: 'owner' | 'admin' | 'member' | null = 'member') {
   const { plugins, router } = shellPlugins()
@@ -33,14 +26,12 @@ const entries = (count: number) =>
   Array.from({ length: count }, (_, i) => ({ code: i === 0 ? 'ACME' : `W${i}`, name: i === 0 ? 'Acme' : `Work ${i}`, role: 'member' }))
 
 describe('OrgSwitcher', () => {
+  const toasts = collectToasts()
   beforeEach(() => {
     listUserOrgs.mockReset()
     authActions.switchOrg.mockReset()
-    toasts.length = 0
-    ToastEventBus.on('add', onToast)
   })
   afterEach(() => {
-    ToastEventBus.off('add', onToast)
     document.body.innerHTML = ''
   })
 

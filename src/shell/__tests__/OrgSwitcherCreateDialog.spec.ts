@@ -1,9 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
-import type { ToastMessageOptions } from 'primevue/toast'
-import ToastEventBus from 'primevue/toasteventbus'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
-import { shellPlugins } from './mountSetup'
+import { collectToasts, shellPlugins } from './mountSetup'
 import { authActions } from './fakeStores'
 
 const create = vi.fn<(input: { name: string }) => Promise<{ orgCode: string }>>()
@@ -20,11 +18,6 @@ function deferred<T>() {
     reject = fail
   })
   return { promise, resolve, reject }
-}
-
-const toasts: ToastMessageOptions[] = []
-const onToast = (message: ToastMessageOptions) => {
-  toasts.push(message)
 }
 
 async function open() {
@@ -49,14 +42,12 @@ async function open() {
 }
 
 describe('OrgSwitcherCreateDialog', () => {
+  const toasts = collectToasts()
   beforeEach(() => {
     create.mockReset()
     authActions.switchOrg.mockReset()
-    toasts.length = 0
-    ToastEventBus.on('add', onToast)
   })
   afterEach(() => {
-    ToastEventBus.off('add', onToast)
     document.body.innerHTML = ''
   })
 

@@ -1,7 +1,10 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import PrimeVue from 'primevue/config'
+import type { ToastMessageOptions } from 'primevue/toast'
+import ToastEventBus from 'primevue/toasteventbus'
 import ToastService from 'primevue/toastservice'
 import Tooltip from 'primevue/tooltip'
+import { afterEach, beforeEach } from 'vitest'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent, h, type Plugin } from 'vue'
 import { i18n } from '@/i18n'
@@ -33,3 +36,19 @@ export function shellPlugins(router: Router = testRouter()): { pinia: Pinia; rou
 }
 
 export const shellDirectives = { tooltip: Tooltip }
+
+/** The notices shown during each test of the enclosing block, emptied before each one. */
+export function collectToasts(): ToastMessageOptions[] {
+  const toasts: ToastMessageOptions[] = []
+  const onToast = (message: ToastMessageOptions) => {
+    toasts.push(message)
+  }
+  beforeEach(() => {
+    toasts.length = 0
+    ToastEventBus.on('add', onToast)
+  })
+  afterEach(() => {
+    ToastEventBus.off('add', onToast)
+  })
+  return toasts
+}

@@ -1,10 +1,8 @@
 import { mount } from '@vue/test-utils'
-import type { ToastMessageOptions } from 'primevue/toast'
-import ToastEventBus from 'primevue/toasteventbus'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent } from 'vue'
 import { i18n } from '@/i18n'
-import { shellPlugins } from './mountSetup'
+import { collectToasts, shellPlugins } from './mountSetup'
 import { useNotify, type Notify } from '../useNotify'
 
 let notify: Notify | null = null
@@ -15,19 +13,12 @@ const Host = defineComponent({
   },
 })
 
-const added: ToastMessageOptions[] = []
-const onAdd = (message: ToastMessageOptions) => {
-  added.push(message)
-}
-
 describe('useNotify', () => {
+  const added = collectToasts()
   beforeEach(() => {
-    added.length = 0
-    ToastEventBus.on('add', onAdd)
     mount(Host, { global: { plugins: shellPlugins().plugins } })
   })
   afterEach(() => {
-    ToastEventBus.off('add', onAdd)
     i18n.global.locale.value = 'en'
   })
 

@@ -1,0 +1,16 @@
+/** The generation of a revision ("3-abc" -> 3); 0 for a missing or malformed one. */
+export function revGeneration(rev: unknown): number {
+  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
+}
+
+/** Index of the first item whose _id is not below id (the list is in _id order). */
+export function lowerBound(list: readonly { _id: string }[], id: string): number {
+  let low = 0
+  let high = list.length
+  while (low < high) {
+    const mid = (low + high) >>> 1
+    if (list[mid]._id < id) low = mid + 1
+    else high = mid
+  }
+  return low
+}
