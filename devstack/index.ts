@@ -87,6 +87,19 @@ async function writeDocs(db: ServerDb, docs: Record<string, unknown>[]): Promise
   )
 }
 
+async function settleWithin(work: Promise<void>, ms: number, what: string): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const timeout = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), ms)
+  })
+  const outcome = await Promise.race([work.then(() => 'done' as const), timeout]).catch((error: unknown) => {
+    console.warn(`[devstack] ${what} failed:`, error)
+    return 'failed' as const
+  })
+  clearTimeout(timer)
+  if (outcome === 'timeout') console.warn(`[devstack] ${what} took longer than ${ms} ms; going on without it`)
+}
+
 export async function startDevstack(options: DevstackOptions = {}): Promise<Devstack> {
   const settings: DevstackSettings = { ...loadSettings(), ...options.settings }
   const dataDir = options.persist ? settings.dataDir : null
@@ -183,6 +196,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     app.use(
       '/__test',
       testControlRoutes(services, async () => {
+        // Pages still open from before must not write into the fresh databases with their old tokens.
+        tokens.revokeCouchTokens()
         await dbs.destroyAll()
         tables.clear({ userIds: [demoUserId], orgCodes: options.seedDemo ? [settings.demoOrgCode] : [] })
         storage.clear()
@@ -229,16 +244,16 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
 
   handler = app
 
+  // Stopping always settles: open connections are cut, and a step that still hangs is given up on.
   let stopped: Promise<void> | null = null
   const stop = (): Promise<void> => {
     stopped ??= (async () => {
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve())
-        server.closeAllConnections()
-      })
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()))
+      server.closeAllConnections()
+      await settleWithin(closed, 2000, 'Closing the HTTP server')
       tables.flush()
       storage.flush()
-      await dbs.close()
+      await settleWithin(dbs.close(), 8000, 'Closing the server databases')
     })()
     return stopped
   }

@@ -32,6 +32,14 @@ export class JsonFile<T> {
     this.timer.unref()
   }
 
+  /** Forgets a pending write and deletes the file. */
+  discard(): void {
+    if (this.timer) clearTimeout(this.timer)
+    this.timer = null
+    this.pending = null
+    if (this.filePath) fs.rmSync(this.filePath, { force: true })
+  }
+
   flush(): void {
     if (this.timer) clearTimeout(this.timer)
     this.timer = null

@@ -1,5 +1,6 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express'
 import { z } from 'zod'
+import { assistantFor } from './backend/ai'
 import type { DevstackServices } from './index'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
 import { orgCodePattern, type MemberRole } from './tables'
@@ -65,8 +66,19 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
   })
 
   router.post('/reset', route(async (_req, res) => {
+    // Running turns stop before their databases go away.
+    const assistant = assistantFor(services)
+    assistant.reset()
+    assistant.setDailyQuota(settings.aiDailyQuota)
     await onReset()
     res.json({ ok: true })
+  }))
+
+  /** The assistant's daily message quota per user and workspace, until the next reset. */
+  router.post('/ai-quota', route(async (req, res) => {
+    const input = z.strictObject({ quota: z.number().int().min(0).max(1_000_000) }).parse(req.body)
+    assistantFor(services).setDailyQuota(input.quota)
+    res.json({ quota: input.quota })
   }))
 
   router.post('/sign-in', route(async (req, res) => {

@@ -24,6 +24,8 @@ const couchAudience = 'movra-couch'
 
 export class TokenService {
   private readonly jwks: ReturnType<typeof createLocalJWKSet>
+  /** Document-server tokens carry it; bumping it makes every token minted before worthless. */
+  private couchGeneration = 0
 
   constructor(
     private readonly keys: StackKeys,
@@ -69,9 +71,14 @@ export class TokenService {
       .sign(key)
   }
 
+  /** Makes every document-server token minted so far invalid (test reset: their databases are gone). */
+  revokeCouchTokens(): void {
+    this.couchGeneration += 1
+  }
+
   /** A document-server token that opens exactly one database. */
   async mintCouchToken(dbName: string, userId: string, ttlSeconds: number): Promise<string> {
-    return new SignJWT({ db: dbName })
+    return new SignJWT({ db: dbName, gen: this.couchGeneration })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(userId)
       .setIssuer(this.issuer)
@@ -89,6 +96,7 @@ export class TokenService {
         audience: couchAudience,
         algorithms: ['HS256'],
       })
+      if (payload.gen !== this.couchGeneration) return 'Token was revoked'
       return payload.db === dbName ? null : 'Token is not valid for this database'
     } catch (error) {
       const code = (error as { code?: string }).code

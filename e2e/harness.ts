@@ -32,7 +32,11 @@ export interface FaultsInput {
 }
 
 export interface Control {
-  /** Empties every table and server database (the demo account stays) and clears the fault switches. */
+  /**
+   * Empties every table and server database (the demo account stays), clears the fault switches and
+   * the assistant's turns, usage and quota. Document-server tokens minted before stop working, so
+   * pages still open from before cannot write into the fresh workspace: close them or sign in again.
+   */
   reset(): Promise<void>
   /** A token the backend accepts, with the claims a real sign-in gives; creates user, workspace and membership. */
   signIn(input: TestSignInInput): Promise<{ token: string; user: TestUser }>
@@ -42,6 +46,8 @@ export interface Control {
   faults(input: FaultsInput): Promise<Required<FaultsInput>>
   writeDocs(orgCode: string, docs: Record<string, unknown>[]): Promise<{ id: string; rev?: string; error?: string }[]>
   readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
+  /** Sets the assistant's daily message quota per user and workspace (back to the setting on reset). */
+  setAiQuota(quota: number): Promise<void>
 }
 
 async function call<T>(baseUrl: string, method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
@@ -69,6 +75,9 @@ export function controlFor(baseUrl: string): Control {
     readDocs: async (orgCode, prefix = '') => {
       const query = new URLSearchParams({ orgCode, prefix })
       return (await call<{ docs: Record<string, unknown>[] }>(baseUrl, 'GET', `/docs?${query}`)).docs
+    },
+    setAiQuota: async (quota) => {
+      await call(baseUrl, 'POST', '/ai-quota', { quota })
     },
   }
 }

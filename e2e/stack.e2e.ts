@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jwtPayload, launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
 
@@ -15,6 +15,31 @@ afterAll(async () => {
   await browser?.close()
   await stack?.stop()
 })
+
+type Stores = Map<string, Record<string, unknown>>
+
+/** Runs a function against one of the app's stores once it exists. */
+async function withStore<T>(page: Page, storeId: string, work: string, args: unknown[] = []): Promise<T> {
+  await page.waitForFunction((id) => {
+    const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
+      | { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      | undefined
+    return Boolean(app?.config.globalProperties.$pinia._s.get(id))
+  }, storeId)
+  return page.evaluate(
+    async ([id, member, callArgs]) => {
+      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
+        config: { globalProperties: { $pinia: { _s: Stores } } }
+      }
+      const store = app.config.globalProperties.$pinia._s.get(id as string) as Record<string, unknown>
+      const value = store[member as string]
+      return (typeof value === 'function' ? await (value as (...a: unknown[]) => unknown)(...(callArgs as unknown[])) : value) as T
+    },
+    [storeId, work, args] as const,
+  )
+}
+
+const syncStatus = (page: Page) => page.evaluate(() => (window as unknown as { __movraSyncStatus?: string }).__movraSyncStatus)
 
 describe('local stack in Chromium', () => {
   it.each(['/', '/resources/contact/new', '/settings/account'])('serves the app for the client route %s', async (route) => {
@@ -89,6 +114,36 @@ describe('local stack in Chromium', () => {
     const stored = await page.evaluate(() => [localStorage.getItem('movra:e2e-token'), localStorage.getItem('movra:e2e-user')])
     expect(JSON.parse(stored[1] ?? 'null')).toEqual(user)
     expect(jwtPayload(stored[0] ?? '')).toMatchObject({ sub: 'e2e-user', org_code: 'ACME', role: 'owner' })
+    await page.context().close()
+  })
+
+  it('after a reset with a page still replicating, a new context on the same workspace code replicates both ways', async () => {
+    const user = { userId: 'reset-user', orgCode: 'RESET1', orgName: 'Reset', role: 'owner' as const }
+    const open = async () => {
+      const page = await newPage(browser, stack.baseUrl)
+      await testSignIn(page, stack.baseUrl, user)
+      await page.goto('/dashboard')
+      await expect.poll(() => syncStatus(page), { timeout: 20_000, interval: 100 }).toBe('idle')
+      await expect.poll(() => withStore(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+      return page
+    }
+    const serverTheme = async () => (await stack.control.readDocs(user.orgCode, 'userprefs::'))[0]?.theme
+    const stale = await open()
+    await withStore(stale, 'preferences', 'setTheme', ['dark'])
+    await expect.poll(serverTheme, { timeout: 10_000 }).toBe('dark')
+
+    await stack.control.reset()
+    expect(await serverTheme()).toBeUndefined()
+    const page = await open()
+    await stack.control.writeDocs(user.orgCode, [
+      { _id: 'schema::after', type: 'schema', name: 'after', label: 'After', fields: [], views: { form: { fields: [] }, list: { columns: [] }, show: { layout: [] } } },
+    ])
+    await expect
+      .poll(async () => (await withStore<{ name: string }[] | undefined>(page, 'schemas', 'schemas'))?.map((schema) => schema.name), { timeout: 10_000 })
+      .toContain('after')
+    await withStore(page, 'preferences', 'setTheme', ['light'])
+    await expect.poll(serverTheme, { timeout: 10_000 }).toBe('light')
+    await stale.context().close()
     await page.context().close()
   })
 })

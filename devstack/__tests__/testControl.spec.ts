@@ -27,6 +27,15 @@ async function control(method: 'GET' | 'POST', route: string, body?: unknown, ba
   return { status: response.status, body: text.startsWith('{') ? JSON.parse(text) : text }
 }
 
+async function trpc(token: string, procedure: string, input?: unknown) {
+  const response = await fetch(`${stack.baseUrl}/trpc/${procedure}`, {
+    method: input === undefined ? 'GET' : 'POST',
+    headers: { authorization: `Bearer ${token}`, ...(input === undefined ? {} : { 'content-type': 'application/json' }) },
+    body: input === undefined ? undefined : JSON.stringify(input),
+  })
+  return (await response.json()) as { result?: { data: Record<string, unknown> }; error?: { data?: { code?: string } } }
+}
+
 async function listOrgs(token: string) {
   const response = await fetch(`${stack.baseUrl}/trpc/org.listUserOrgs`, { headers: { authorization: `Bearer ${token}` } })
   return (await response.json()).result?.data
@@ -102,6 +111,41 @@ describe('test control', () => {
     expect(stack.services.tables.checkPassword('demo@movra.local', 'demo')?.id).toBe('demo')
     expect(await listOrgs(signIn.body.token)).toEqual([])
     expect((await control('GET', '/docs?orgCode=GONE')).body.docs).toEqual([])
+  })
+
+  it('reset also makes document-server tokens minted before it worthless', async () => {
+    const { body } = await control('POST', '/sign-in', { userId: 'carol', orgCode: 'KEEP' })
+    const before = (await trpc(body.token, 'auth.getCouchSession')).result?.data.token as string
+    const open = (token: string) => fetch(`${stack.baseUrl}/couch/org_keep`, { headers: { authorization: `Bearer ${token}` } })
+    expect((await open(before)).status).toBe(200)
+    await control('POST', '/reset', {})
+    const refused = await open(before)
+    expect(refused.status).toBe(401)
+    expect(await refused.json()).toEqual({ error: 'unauthorized', reason: 'Token was revoked' })
+    const again = await control('POST', '/sign-in', { userId: 'carol', orgCode: 'KEEP' })
+    const after = (await trpc(again.body.token, 'auth.getCouchSession')).result?.data.token as string
+    expect((await open(after)).status).toBe(200)
+  })
+
+  it('sets the assistant quota; reset forgets usage and open turns and brings the quota back to the setting', async () => {
+    const signIn = async () => (await control('POST', '/sign-in', { userId: 'dora', orgCode: 'CHAT' })).body.token as string
+    let token = await signIn()
+    expect((await control('POST', '/ai-quota', { quota: 2 })).body).toEqual({ quota: 2 })
+    const sent = await trpc(token, 'ai.sendMessage', { message: 'create a resource named projects', isNewSession: true })
+    const turnId = sent.result?.data.turnId
+    expect(turnId).toEqual(expect.any(String))
+    expect((await trpc(token, 'ai.rateLimitStatus')).result?.data).toMatchObject({ allowed: true, remaining: 1 })
+    await trpc(token, 'ai.sendMessage', { message: 'hello', isNewSession: false })
+    expect((await trpc(token, 'ai.rateLimitStatus')).result?.data).toMatchObject({ allowed: false, remaining: 0 })
+
+    await control('POST', '/reset', {})
+    token = await signIn()
+    expect((await trpc(token, 'ai.rateLimitStatus')).result?.data).toMatchObject({ allowed: true, remaining: stack.services.settings.aiDailyQuota })
+    expect((await trpc(token, 'ai.confirmTurn', { turnId, action: 'apply' })).error?.data?.code).toBe('NOT_FOUND')
+  })
+
+  it.each([{ quota: -1 }, { quota: 1.5 }, { quota: '3' }, {}, { quota: 3, extra: true }])('refuses the assistant quota %o', async (input) => {
+    expect((await control('POST', '/ai-quota', input)).status).toBe(400)
   })
 
   it('answers a CORS preflight on the backend for the stack\'s own origin only', async () => {

@@ -93,7 +93,16 @@ export function documentServer(options: {
       sendJson(res, 403, { error: 'forbidden', reason: 'Databases are managed by the backend.' })
       return
     }
-    if (!dbs.has(dbName)) await dbs.get(dbName)
+    // Waits while a reset drops the database; a reset that comes later ends this request.
+    await dbs.get(dbName)
+    // A reset while this request waited revoked its token.
+    const revoked = await tokens.couchTokenProblem(token, dbName)
+    if (revoked) {
+      sendJson(res, 401, { error: 'unauthorized', reason: revoked })
+      return
+    }
+    const untrack = dbs.trackRequest(dbName, () => req.socket.destroy())
+    res.once('close', untrack)
     next()
   }
 }
