@@ -203,7 +203,7 @@ export class DocumentSync {
     await this.cancelCurrentSync()
     if (this.localDb !== local) return
     const url = `${appConfig.couchUrl}/${encodeURIComponent(dbName)}`
-    const remote = createRemoteDatabase(url, this.authorisedFetch)
+    const remote = keepLastInfo(createRemoteDatabase(url, this.authorisedFetch))
     this.remoteDb = remote
     this.remoteUrl = url
     this.startedName = dbName
@@ -352,3 +352,25 @@ export class DocumentSync {
     this.onlineListener = null
   }
 }
+
+/**
+ * After each batch the replicator reads the server's info for its progress figures and never handles a
+ * failure of that read, so a server going away mid-batch left an unhandled rejection. Once one read has
+ * succeeded, a failed read answers the last info; the replication itself still reports the failure.
+ */
+export function keepLastInfo(remote: LocalDatabase): LocalDatabase {
+  const read = remote.info.bind(remote)
+  let last: PouchDB.Core.DatabaseInfo | null = null
+  const info = async (): Promise<PouchDB.Core.DatabaseInfo> => {
+    try {
+      last = await read()
+      return last
+    } catch (error) {
+      if (last) return last
+      throw error
+    }
+  }
+  remote.info = info as LocalDatabase['info']
+  return remote
+}
+

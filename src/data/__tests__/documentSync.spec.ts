@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { DocumentSync } from '../documentSync'
+import { DocumentSync, keepLastInfo } from '../documentSync'
+import type { LocalDatabase } from '../localDb'
 
 beforeEach(async () => {
   await DocumentSync.resetForTests()
@@ -54,5 +55,30 @@ describe('DocumentSync in the browser', () => {
     const [a, b] = await Promise.all([DocumentSync.openLocal('same'), DocumentSync.openLocal('other')])
     expect(a).toBe(b)
     expect(a.name).toBe('movra-same')
+  })
+})
+
+describe('keepLastInfo', () => {
+  function remoteAnswering(...answers: Array<PouchDB.Core.DatabaseInfo | Error>): LocalDatabase {
+    const info = vi.fn(async () => {
+      const answer = answers.shift()
+      if (!answer || answer instanceof Error) throw answer ?? new Error('no answer')
+      return answer
+    })
+    return keepLastInfo({ info } as unknown as LocalDatabase)
+  }
+  const first = { db_name: 'org_a', doc_count: 1, update_seq: 1 }
+  const second = { db_name: 'org_a', doc_count: 2, update_seq: 2 }
+
+  it('answers the last info when a later read fails, and fresh info when it succeeds again', async () => {
+    const remote = remoteAnswering(first, new TypeError('fetch failed'), second)
+    expect(await remote.info()).toEqual(first)
+    expect(await remote.info()).toEqual(first)
+    expect(await remote.info()).toEqual(second)
+  })
+
+  it('lets the failure through while no read has succeeded yet', async () => {
+    const remote = remoteAnswering(new TypeError('fetch failed'))
+    await expect(remote.info()).rejects.toThrow('fetch failed')
   })
 })
