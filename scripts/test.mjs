@@ -50,8 +50,7 @@ run('Lint', 'npx', ['eslint', '.'])
 run('Typecheck', 'npm', ['run', 'typecheck'])
 run('Unit tests', 'npx', ['vitest', 'run'])
 run('Release build', 'npm', ['run', 'build'])
-for (const check of ['scripts/check-release-bundle.mjs', 'scripts/check-bundle-size.mjs']) {
-  if (fs.existsSync(path.join(root, check))) run('Bundle check', 'node', [check])
-}
+// The build itself checks the bundle sizes; this checks that no test-only code reached the release bundle.
+run('Release bundle check', 'node', ['scripts/check-release-bundle.mjs'])
 run('End-to-end tests', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts'])
 console.log('\nAll checks passed.')
