@@ -1,8 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { sampleAutomationId } from '../devstack/seed/sampleAutomations'
 import { sampleRecordId } from '../devstack/seed/sampleWorkspace'
-import { launchBrowser, startStack, testSignIn, type Stack } from './harness'
+import { testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // Several open devices of one workspace must apply the actions of one change once in the
 // workspace: the device that wrote a change runs it, and a change written by the backend runs
@@ -30,14 +30,9 @@ let stack: Stack
 let browser: Browser
 let contexts: BrowserContext[] = []
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
+stackAndBrowserForFile((started, launched) => {
+  stack = started
+  browser = launched
 })
 
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { newPage, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // The chat panel screens come later, so these journeys drive the running app's own chat store
 // through its Pinia instance; the turn itself goes through the scripted assistant, the document
@@ -14,14 +14,9 @@ let orgCount = 0
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
+stackAndBrowserForFile((started, launched) => {
+  stack = started
+  browser = launched
 })
 
 beforeEach(async () => {

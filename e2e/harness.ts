@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { inject } from 'vitest'
+import { afterAll, beforeAll, inject } from 'vitest'
 import { startDevstack, type Devstack, type DevstackOptions } from '../devstack/index'
 
 export { authorize, codeFlow, exchangeCode, refreshGrant, jwtPayload, CookieJar } from '../devstack/testing/codeFlow'
@@ -149,3 +149,25 @@ export async function testSignIn(page: Page, baseUrl: string, input: TestSignInI
   }, [pair.token, JSON.stringify(pair.user)] as const)
   return pair
 }
+
+/**
+ * Starts one stack and one browser for the test file and closes both after it; `use` receives them
+ * once they are up.
+ */
+export function stackAndBrowserForFile(
+  use: (stack: Stack, browser: Browser) => void,
+  options: Parameters<typeof startStack>[0] = {},
+): void {
+  let stack: Stack | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    stack = await startStack(options)
+    browser = await launchBrowser()
+    use(stack, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await stack?.stop()
+  })
+}
+

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
+import { newPage, startStack, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // The stack starts without the demo workspace, so the demo account has none.
 const demo = { email: 'demo@movra.local', password: 'demo' }
@@ -8,14 +8,9 @@ const demo = { email: 'demo@movra.local', password: 'demo' }
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
+stackAndBrowserForFile((started, launched) => {
+  stack = started
+  browser = launched
 })
 
 beforeEach(async () => {

@@ -1,20 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { jwtPayload, launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
+import { describe, expect, it } from 'vitest'
+import { jwtPayload, newPage, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 let stack: Stack
 let browser: Browser
 
-beforeAll(async () => {
-  stack = await startStack({ seedDemo: true })
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
-})
+stackAndBrowserForFile((started, launched) => {
+  stack = started
+  browser = launched
+}, { seedDemo: true })
 
 type Stores = Map<string, Record<string, unknown>>
 

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { launchBrowser, newPage, startStack, testSignIn, type Stack } from './harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { newPage, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // Replication in the real app: two browser contexts of one workspace, and an offline round trip.
 // Documents are written through the app's own preferences store (its theme is a userprefs
@@ -14,14 +14,9 @@ const user = { userId: 'sync-user', orgCode, orgName: 'Sync Test', role: 'owner'
 
 type StoreMap = Map<string, Record<string, unknown>>
 
-beforeAll(async () => {
-  stack = await startStack()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await stack?.stop()
+stackAndBrowserForFile((started, launched) => {
+  stack = started
+  browser = launched
 })
 
 beforeEach(async () => {
