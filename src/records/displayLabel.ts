@@ -15,7 +15,8 @@ function labelText(value: unknown, field: FieldDefinition | undefined): string {
 
 /**
  * A record's display label. With a format, each "{fieldKey}" is replaced by that field's value and the rest is
- * kept as written; without one, the first text field that holds a non-blank text. A blank result gives the fallback.
+ * kept as written; without one, the first text field that holds a non-blank text. When the format's fields all
+ * give no value, or the result is blank, the fallback is given.
  */
 export function recordDisplayLabel(
   fields: unknown,
@@ -27,9 +28,16 @@ export function recordDisplayLabel(
   let label = ''
   if (typeof recordDisplayFormat === 'string' && recordDisplayFormat.trim() !== '') {
     const byKey = new Map((schemaFields ?? []).map((field) => [field.key, field]))
-    label = recordDisplayFormat.replace(PLACEHOLDER, (_match, key: string) =>
-      Object.prototype.hasOwnProperty.call(values, key) ? labelText(values[key], byKey.get(key)) : '',
-    )
+    let anyPlaceholder = false
+    let anyValue = false
+    const built = recordDisplayFormat.replace(PLACEHOLDER, (_match, key: string) => {
+      anyPlaceholder = true
+      const text = Object.prototype.hasOwnProperty.call(values, key) ? labelText(values[key], byKey.get(key)) : ''
+      if (text.trim() !== '') anyValue = true
+      return text
+    })
+    // Without a single value the format's own punctuation ("()", "-") is no label of this record.
+    if (anyValue || !anyPlaceholder) label = built
   } else {
     for (const field of schemaFields ?? []) {
       if (field.type !== 'text') continue
