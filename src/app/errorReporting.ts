@@ -102,6 +102,9 @@ export async function initErrorReporting(app: App, router: Router): Promise<void
     beforeSendTransaction: (event) => scrubReport(event),
     beforeBreadcrumb: (breadcrumb) => scrubReport(breadcrumb),
   })
+  // Replay events pass none of the hooks above, yet carry the page addresses of the session,
+  // the sign-in return with its code among them.
+  Sentry.addEventProcessor((event) => (event.type === 'replay_event' ? scrubReport(event) : event))
   const platform = getPlatform()
   Sentry.setTag('platform', platform.platform)
   Sentry.setTag('appVersion', appConfig.appVersion)

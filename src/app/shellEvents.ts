@@ -15,9 +15,17 @@ export async function handleDeepLink(url: string, { router, auth }: DeepLinkCont
     const queryStart = url.indexOf('?')
     const query = queryStart >= 0 ? url.slice(queryStart) : ''
     // The new client reads the provider's answer from the page's address.
+    const { pathname, search, hash } = window.location
     window.history.replaceState(window.history.state, '', `/auth/callback${query}`)
     resetAuthClient()
-    await getAuthClient()
+    try {
+      await getAuthClient()
+    } catch (error) {
+      // Left in the address, a refused answer would be read again by every later client and
+      // keep the next sign-in from starting; the route stays where it was.
+      window.history.replaceState(window.history.state, '', `${pathname}${search}${hash}`)
+      throw error
+    }
     await auth.init()
     await router.replace(auth.orgId ? '/dashboard' : '/onboarding')
   } else if (url.startsWith(signOutLink)) {

@@ -101,6 +101,25 @@ describe('initErrorReporting', () => {
     const beforeSend = options.beforeSend as (event: unknown) => { request: { url: string } }
     expect(beforeSend({ request: { url: '/auth/callback?code=x' } }).request.url).toBe('/auth/callback')
   })
+
+  it('takes the query strings out of the page addresses a replay reports', async () => {
+    const { sentry, initErrorReporting, appConfig } = await loadWithFakeSentry()
+    appConfig.sentryDsn = 'https://key@reports.test/1'
+    try {
+      await initErrorReporting({} as App, {} as Router)
+    } finally {
+      appConfig.sentryDsn = ''
+    }
+    type Processor = (event: Record<string, unknown>) => Record<string, unknown>
+    const processors = sentry.addEventProcessor.mock.calls.map(([processor]) => processor as Processor)
+    const run = (event: Record<string, unknown>) => processors.reduce((current, processor) => processor(current), event)
+    const replay = run({
+      type: 'replay_event',
+      urls: ['https://app.test/auth/callback?code=c1&state=s1'],
+      request: { url: 'https://app.test/auth/callback?code=c1&state=s1' },
+    })
+    expect(replay).toMatchObject({ urls: ['https://app.test/auth/callback'], request: { url: 'https://app.test/auth/callback' } })
+  })
 })
 
 async function loadWithFakeSentry() {
@@ -108,6 +127,7 @@ async function loadWithFakeSentry() {
   const sentry = {
     init: vi.fn(),
     setTag: vi.fn(),
+    addEventProcessor: vi.fn(),
     browserTracingIntegration: vi.fn(() => ({ name: 'tracing' })),
     replayIntegration: vi.fn(() => ({ name: 'replay' })),
   }

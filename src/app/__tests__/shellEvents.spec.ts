@@ -74,6 +74,16 @@ describe('handleDeepLink', () => {
     expect(auth.init).not.toHaveBeenCalled()
     expect(router.replace).not.toHaveBeenCalled()
   })
+
+  it('takes a refused answer back out of the page address, so the next client does not read it again', async () => {
+    window.history.replaceState(null, '', '/sign-in?next=x')
+    client.fail = true
+    const router = fakeRouter()
+    await expect(
+      handleDeepLink('movra://auth/callback?code=used&state=s', { router: router as unknown as Router, auth: fakeAuth(null) }),
+    ).rejects.toThrow('creation failed')
+    expect(`${window.location.pathname}${window.location.search}`).toBe('/sign-in?next=x')
+  })
 })
 
 describe('handleBackButton', () => {
