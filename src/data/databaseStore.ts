@@ -104,8 +104,10 @@ export const useDatabaseStore = defineStore('database', () => {
   async function initSync(): Promise<void> {
     DocumentSync.setStatus('syncing')
     DocumentSync.setError(null)
-    await lastTeardown
+    // Taken before waiting: a teardown that begins while this one waits for the last must stop it too.
     const mine = epoch
+    await lastTeardown
+    if (mine !== epoch) return
     const orgCode = auth.orgId
     if (!orgCode || !auth.userId) {
       DocumentSync.setStatus('idle')
@@ -215,8 +217,10 @@ export const useDatabaseStore = defineStore('database', () => {
         if (serial !== followSerial) return
       }
       currentOrg = code
+      const opened = epoch
       await initSync()
-      if (serial !== followSerial || currentOrg !== code) return
+      // A teardown meanwhile (switchOrg, signOut call it before the sign-in state changes) ended this sync.
+      if (serial !== followSerial || currentOrg !== code || epoch !== opened) return
       startRenewal()
     } else {
       currentOrg = null

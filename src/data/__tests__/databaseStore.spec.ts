@@ -269,6 +269,49 @@ describe('teardown', () => {
     expect(storage.data.get(LAST_DB_KEY)).toBe('org_globex')
   })
 
+  it.each([
+    ['a restart', (db: ReturnType<typeof useDatabaseStore>) => db.restartSync()],
+    ['an initSync waiting for an earlier teardown', (db: ReturnType<typeof useDatabaseStore>) => {
+      void db.teardownSync()
+      return db.initSync()
+    }],
+  ])('a teardown called right after %s wins: nothing is reopened or started', async (_label, begin) => {
+    signIn()
+    session.queue(acmeSession)
+    const db = createStore({ [LAST_ORG_KEY]: 'acme', [LAST_DB_KEY]: 'org_acme' })
+    await flush()
+    expect(startCalls).toHaveLength(1)
+    session.queue({ dbName: 'org_acme', token: 'tok-2' })
+    const opening = begin(db)
+    await db.teardownSync()
+    await opening
+    await flush()
+    expect(db.isReady).toBe(false)
+    expect(db.dbName).toBeNull()
+    expect(getLocalDb()).toBeNull()
+    expect(startCalls).toHaveLength(1)
+    expect(db.syncStatus).toBe('idle')
+  })
+
+  it('a teardown while the first session is pending (a workspace switch on its way) leaves no renewal behind', async () => {
+    signIn()
+    const db = createStore({ [LAST_ORG_KEY]: 'acme', [LAST_DB_KEY]: 'org_acme' })
+    await flush()
+    // The sign-in state still names the old workspace until the sign-in round trip is over.
+    await db.teardownSync()
+    session.answer(acmeSession)
+    await flush()
+    expect(clock.running).toBe(0)
+    session.queue(new Error('a'), new Error('b'), new Error('c'), acmeSession)
+    for (let i = 0; i < 3; i++) {
+      clock.tick()
+      await flush()
+    }
+    expect(db.isReady).toBe(false)
+    expect(getLocalDb()).toBeNull()
+    expect(startCalls).toEqual([])
+  })
+
   it('switching workspace tears down first, then opens the new one', async () => {
     signIn('acme')
     session.queue(acmeSession)
