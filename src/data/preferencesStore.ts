@@ -96,6 +96,8 @@ export const usePreferencesStore = defineStore('preferences', () => {
   // Saves run one after another; while any is queued, what the watcher reports is older than memory.
   let saveQueue: Promise<void> = Promise.resolve()
   let pendingSaves = 0
+  // Keys with a save queued or running: a read must not put an older stored value back over them.
+  const savingKeys = new Map<PreferenceKey, number>()
   const ownRevisions = new Set<string>()
   // The highest revision applied from the database, so an older read never overwrites a newer change.
   let appliedRevision = 0
@@ -117,6 +119,33 @@ export const usePreferencesStore = defineStore('preferences', () => {
     loaded.value = false
   }
 
+  const isSaving = (key: PreferenceKey) => (savingKeys.get(key) ?? 0) > 0
+
+  function applyUnchanged(stored: StoredPreferences): void {
+    if (!isSaving('language')) applyLanguage(stored.language ?? detectBrowserLanguage())
+    if (!isSaving('region')) region.value = stored.region ?? detectBrowserRegion()
+    if (!isSaving('theme')) theme.value = stored.theme ?? 'light'
+  }
+
+  /** Reads the user's document and applies it; false when the load was superseded meanwhile. */
+  async function readAndApply(gen: number, id: string): Promise<boolean> {
+    try {
+      const doc = await getDoc(id)
+      if (gen !== generation) return false
+      const rev = revGeneration(doc._rev)
+      // A change from the watcher that is newer than this read has already been applied.
+      if (rev >= appliedRevision) {
+        appliedRevision = rev
+        applyUnchanged(readStoredPreferences(doc))
+      }
+    } catch {
+      if (gen !== generation) return false
+      // No document yet: the detected defaults, written only by the user's first change.
+      if (appliedRevision === 0) applyUnchanged({})
+    }
+    return true
+  }
+
   async function load(): Promise<void> {
     dispose()
     const gen = generation
@@ -134,27 +163,13 @@ export const usePreferencesStore = defineStore('preferences', () => {
       applyStored(readStoredPreferences(change.doc))
     })
 
-    try {
-      const doc = await getDoc(id)
-      if (gen !== generation) return
-      const rev = revGeneration(doc._rev)
-      // A change the user made meanwhile is newer than the read and is being saved over it.
-      if (pendingSaves === 0 && rev >= appliedRevision) {
-        appliedRevision = rev
-        const stored = readStoredPreferences(doc)
-        applyLanguage(stored.language ?? detectBrowserLanguage())
-        region.value = stored.region ?? detectBrowserRegion()
-        theme.value = stored.theme ?? 'light'
-      }
-    } catch {
-      if (gen !== generation) return
-      // No document yet: the detected defaults, written only by the user's first change.
-      if (pendingSaves === 0 && appliedRevision === 0) {
-        applyLanguage(detectBrowserLanguage())
-        region.value = detectBrowserRegion()
-        theme.value = 'light'
-      }
-    }
+    // Saves wait for this read, so a change made while it runs is written over the stored values, not
+    // over the defaults that memory still holds.
+    const applied = readAndApply(gen, id)
+    saveQueue = saveQueue.then(async () => {
+      await applied
+    })
+    if (!(await applied)) return
     loaded.value = true
   }
 
@@ -196,6 +211,7 @@ export const usePreferencesStore = defineStore('preferences', () => {
     const userId = auth.userId
     if (!userId) return Promise.resolve()
     pendingSaves++
+    savingKeys.set(key, (savingKeys.get(key) ?? 0) + 1)
     const run = saveQueue.then(() => writeCurrent(userId, key))
     saveQueue = run.then(
       () => undefined,
@@ -203,6 +219,7 @@ export const usePreferencesStore = defineStore('preferences', () => {
     )
     return run.finally(() => {
       pendingSaves--
+      savingKeys.set(key, (savingKeys.get(key) ?? 1) - 1)
     })
   }
 

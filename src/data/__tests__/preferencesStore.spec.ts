@@ -200,6 +200,43 @@ describe('preferences store', () => {
     expect(store.theme).toBe('system')
   })
 
+  type Change = (store: ReturnType<typeof usePreferencesStore>) => Promise<void>
+  it.each<[string, StoredDocument[], Change, [string, string, string]]>([
+    [
+      'the stored language and region survive a theme change',
+      [prefs('u1', { language: 'fr', region: 'fr-FR', theme: 'dark' })],
+      (store) => store.setTheme('system'),
+      ['fr', 'fr-FR', 'system'],
+    ],
+    [
+      'a first region change keeps the detected language and the light theme',
+      [],
+      (store) => store.setRegion('fr-CH'),
+      ['fr', 'fr-CH', 'light'],
+    ],
+  ])('a change made while the document is still being read: %s', async (_case, docs, change, expected) => {
+    browserLanguage('fr-CA')
+    const database = await openDatabase()
+    if (docs.length > 0) await db.bulkDocs(docs)
+    const original = db.get.bind(db)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => {
+      release = resolve
+    })
+    vi.spyOn(db, 'get').mockImplementation(((id: string) => gate.then(() => original(id))) as typeof db.get)
+    useAuthStore().userId = 'u1'
+    const store = usePreferencesStore()
+    database.isReady = true
+    await vi.waitFor(() => expect(db.get).toHaveBeenCalled())
+    const saved = change(store)
+    release()
+    await saved
+    await vi.waitFor(() => expect(store.loaded).toBe(true))
+    expect([store.language, store.region, store.theme]).toEqual(expected)
+    const doc = await stored()
+    expect([doc?.language, doc?.region, doc?.theme]).toEqual(expected)
+  })
+
   it('ignores a read that finishes after the database stopped being ready', async () => {
     const database = await openDatabase()
     await db.put(prefs('u1', { language: 'ar', region: 'ar-SA', theme: 'dark' }))
