@@ -1,5 +1,5 @@
 import { getDoc, putDocStrict } from '@/data/access'
-import { isPlainObject, isRecordDocument, type FlowNode, type RecordDocument } from '@/data/documents'
+import { isPlainObject, isRecordDocument, type FlowNode, type RecordDocument, type StoredDocument } from '@/data/documents'
 import { buildRecordId, newUuid, typeOfId } from '@/data/ids'
 import { withChain } from './writeStamp'
 
@@ -76,6 +76,13 @@ export function applyOperation(current: unknown, operation: unknown, value: unkn
   return value
 }
 
+/** A stored record; one kept without a field map counts as having an empty one. */
+function writableRecord(doc: StoredDocument): RecordDocument | undefined {
+  if (isRecordDocument(doc)) return doc
+  if (doc.type !== 'record' || typeof doc.schemaName !== 'string' || doc.fields !== undefined) return undefined
+  return { ...doc, type: 'record', schemaName: doc.schemaName, fields: {} }
+}
+
 function isConflict(error: unknown): boolean {
   return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
 }
@@ -99,8 +106,8 @@ async function updateRecordField(
   if (typeOfId(recordId) !== 'record') throw new Error(`${actionType}: "${recordId}" is not a record`)
   for (let attempt = 0; ; attempt++) {
     ensureActive(env)
-    const stored = await getDoc(recordId)
-    if (!isRecordDocument(stored)) throw new Error(`${actionType}: "${recordId}" is not a record`)
+    const stored = writableRecord(await getDoc(recordId))
+    if (!stored) throw new Error(`${actionType}: "${recordId}" is not a record`)
     const next: RecordDocument = {
       ...stored,
       fields: { ...stored.fields, [targetField]: applyOperation(ownValue(stored.fields, targetField), operation, value) },

@@ -1,7 +1,15 @@
 import { listByPrefix, putDoc } from '@/data/access'
 import type { DocumentChange, WatchHandle } from '@/data/changesFeed'
 import { watchType } from '@/data/changesFeed'
-import { isPlainObject, isRecordDocument, type FlowEdge, type FlowNode, type RecordDocument } from '@/data/documents'
+import {
+  isPlainObject,
+  isRecordDocument,
+  isStoredDocument,
+  type FlowEdge,
+  type FlowNode,
+  type RecordDocument,
+  type StoredDocument,
+} from '@/data/documents'
 import { buildAutomationLogId, newUuid, schemaNameOfRecordId, typeOfId } from '@/data/ids'
 import { collectionItems, doneHandle, eachHandle, falseHandle, outgoingEdgeMap, trueHandle } from '@/records/validationEvaluator'
 import {
@@ -300,6 +308,17 @@ function placeholderRecord(id: string, schemaName: string): RecordDocument {
   return { _id: id, type: 'record', schemaName, fields: {}, createdAt: '', updatedAt: '' }
 }
 
+/** The changed document as the walk's current record; a record stored without a field map walks with an empty one. */
+function currentRecord(doc: StoredDocument, schemaName: string): RecordDocument {
+  if (isRecordDocument(doc)) return doc
+  return {
+    ...doc,
+    type: 'record',
+    schemaName: typeof doc.schemaName === 'string' ? doc.schemaName : schemaName,
+    fields: isPlainObject(doc.fields) ? doc.fields : {},
+  }
+}
+
 async function runMatched(
   change: DocumentChange,
   automations: readonly AutomationDocument[],
@@ -310,7 +329,7 @@ async function runMatched(
 ): Promise<void> {
   let record: RecordDocument
   if (event === 'deleted') record = placeholderRecord(change.id, schemaName)
-  else if (isRecordDocument(change.doc)) record = change.doc
+  else if (isStoredDocument(change.doc)) record = currentRecord(change.doc, schemaName)
   else {
     console.warn(`${LOG} Skipped malformed record ${change.id}`)
     return
@@ -409,6 +428,9 @@ export function stopAutomationRunner(): void {
   runner.handle?.cancel()
   runner.handle = null
   runner.claimer = () => null
+  // A handling of the stopped runner that still hangs (a claim on an unresponsive server) must not
+  // hold up the next runner; it writes nothing more once it wakes, as it is no longer active.
+  runner.queue = Promise.resolve()
   seenChangeKeys.clear()
 }
 

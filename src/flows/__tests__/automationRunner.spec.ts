@@ -393,6 +393,37 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a record stored without a field map walks with an empty one and can still be updated',
+    automations: [
+      automation(
+        'bare-record',
+        [
+          onSale('record_created'),
+          node('c', 'field_equals', { fieldKey: 'note' }),
+          node('a', 'update_field', { targetField: 'hit', operation: 'increment', value: '$trigger.quantity' }),
+          node('b', 'update_field', { targetField: 'seen', operation: 'set', value: true }),
+        ],
+        [edge('t', 'c'), edge('c', 'a', 'true'), edge('a', 'b')],
+      ),
+    ],
+    change: async () => {
+      const time = new Date().toISOString()
+      await db.put({ _id: S1, type: 'record', schemaName: 'sales', createdAt: time, updatedAt: time })
+      return { id: S1, deleted: false, doc: await db.get(S1) }
+    },
+    check: async () => {
+      const [log] = await logs()
+      expect(log).toMatchObject({ status: 'success', triggerEvent: 'created' })
+      expect(log.steps.map((step) => [step.nodeId, step.status, step.conditionResult])).toEqual([
+        ['t', 'success', undefined],
+        ['c', 'success', true],
+        ['a', 'success', undefined],
+        ['b', 'success', undefined],
+      ])
+      expect(await fields(S1)).toEqual({ hit: 0, seen: true })
+    },
+  },
+  {
     name: 'update actions refuse ids that do not name a record document',
     automations: [
       automation('sneaky', [onSale('record_created'), node('a', 'update_related_field', { relationField: 'target', targetField: 'enabled', operation: 'set', value: false })], [edge('t', 'a')]),

@@ -124,6 +124,19 @@ describe('the writer runs it', () => {
   })
 })
 
+describe('restarting the runner', () => {
+  it('a handling stuck on a claim does not hold up the runner started after it', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await start([decrementOnSale], () => new Promise<boolean>(() => undefined))
+    await db.put(sale())
+    await eventually(async () => expect(seenChangeKeys.has(`${S1}::${(await db.get(S1))._rev}`)).toBe(true))
+    await start([decrementOnSale])
+    await putDoc(record('record::sales::s2', { product: P1, quantity: 2 }))
+    await eventually(async () => expect(await stock()).toBe(8))
+    expect(logsOf(await listByPrefix('automationlog')).map((log) => log.triggerDocId)).toEqual(['record::sales::s2'])
+  })
+})
+
 describe('chains end', () => {
   it('a self-incrementing automation runs once per outside change', async () => {
     const selfIncrement = automation(
