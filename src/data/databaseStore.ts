@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, watch } from 'vue'
 import { apiClient } from '@/app/apiClient'
+import { errorText } from '@/app/errorText'
 import { useAuthStore } from '@/auth/authStore'
 import { DocumentSync } from './documentSync'
 import { offlineDbName } from './ids'
@@ -101,7 +102,20 @@ export const useDatabaseStore = defineStore('database', () => {
     }
   }
 
+  /** Opening the local database can fail too (storage refused, quota): that shows as a sync error. */
   async function initSync(): Promise<void> {
+    const mine = epoch
+    try {
+      await openAndStart()
+    } catch (error) {
+      console.error(`${LOG} Could not open the workspace database:`, error)
+      if (mine !== epoch) return
+      DocumentSync.setStatus('error')
+      DocumentSync.setError(errorText(error) || null)
+    }
+  }
+
+  async function openAndStart(): Promise<void> {
     DocumentSync.setStatus('syncing')
     DocumentSync.setError(null)
     // Taken before waiting: a teardown that begins while this one waits for the last must stop it too.

@@ -227,6 +227,18 @@ describe('opening the workspace database', () => {
     expect(db.syncStatus).toBe('offline')
     expect(startCalls).toEqual([])
   })
+  it('a local database that cannot be opened shows a sync error instead of spinning, and nothing starts', async () => {
+    signIn()
+    session.queue({ dbName: 'org_acme', token: 't1' })
+    vi.spyOn(DocumentSync, 'openLocal').mockRejectedValue(new Error('QuotaExceededError'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const db = createStore()
+    await flush()
+    expect(db.isReady).toBe(false)
+    expect(db.syncStatus).toBe('error')
+    expect(db.syncError).toContain('QuotaExceededError')
+    expect(startCalls).toEqual([])
+  })
 })
 
 describe('teardown', () => {
