@@ -174,9 +174,16 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   async function switchOrg(orgCode: string): Promise<void> {
-    await useDatabaseStore().teardownSync()
-    const client = await getAuthClient()
-    await client.login(orgCode)
+    const database = useDatabaseStore()
+    await database.teardownSync()
+    try {
+      const client = await getAuthClient()
+      await client.login(orgCode)
+    } catch (error) {
+      // The sign-in into the other workspace never started: carry on in the current one.
+      void database.initSync()
+      throw error
+    }
   }
 
   async function signOut(): Promise<void> {

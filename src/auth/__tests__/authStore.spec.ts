@@ -6,6 +6,7 @@ const mocks = vi.hoisted(() => ({
   getAuthClient: vi.fn<() => Promise<AuthClient>>(),
   forgetStoredSession: vi.fn(async () => {}),
   teardownSync: vi.fn(async () => {}),
+  initSync: vi.fn(async () => {}),
   replace: vi.fn(async (_path: string) => {}),
   setReportScope: vi.fn(),
 }))
@@ -14,7 +15,9 @@ vi.mock('../authClient', () => ({
   getAuthClient: mocks.getAuthClient,
   forgetStoredSession: mocks.forgetStoredSession,
 }))
-vi.mock('@/data/databaseStore', () => ({ useDatabaseStore: () => ({ teardownSync: mocks.teardownSync }) }))
+vi.mock('@/data/databaseStore', () => ({
+  useDatabaseStore: () => ({ teardownSync: mocks.teardownSync, initSync: mocks.initSync }),
+}))
 vi.mock('@/app/router', () => ({ router: { replace: mocks.replace } }))
 vi.mock('@/app/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
 
@@ -355,6 +358,14 @@ describe('auth store: switchOrg and signOut', () => {
     const { client, auth } = await signedInNotingTeardown()
     await auth.switchOrg('BETA')
     expect(client.calls).toEqual(['teardown', 'login:BETA'])
+    expect(mocks.initSync).not.toHaveBeenCalled()
+  })
+
+  it('switchOrg whose sign-in cannot start reopens the current workspace and passes the failure on', async () => {
+    const { client, auth } = await signedInNotingTeardown()
+    vi.mocked(client.login).mockRejectedValue(new Error('provider unreachable'))
+    await expect(auth.switchOrg('BETA')).rejects.toThrow('provider unreachable')
+    expect(mocks.initSync).toHaveBeenCalledOnce()
   })
 
   it('signOut tears down, logs out, clears the sign-in state and goes to "/sign-out"', async () => {
