@@ -1,4 +1,5 @@
 import type { FlowEdge, FlowNode, StoredDocument } from '../../src/data/documents'
+import { flowEdge, flowNode } from './flowGraph'
 
 // Automations of the sample workspace (companies, contacts, products, deals with order lines).
 // They react to records changed after seeding, never to the seeded records themselves, which a
@@ -6,16 +7,6 @@ import type { FlowEdge, FlowNode, StoredDocument } from '../../src/data/document
 
 export function sampleAutomationId(n: number): string {
   return `automation::5a3e00a0-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
-}
-
-function flowNode(id: string, type: string, label: string, data: Record<string, unknown> = {}): FlowNode {
-  return { id, type, label, data }
-}
-
-function flowEdge(source: string, target: string, sourceHandle?: string): FlowEdge {
-  const edge: FlowEdge = { id: `${source}-${sourceHandle ?? 'next'}-${target}`, source, target }
-  if (sourceHandle) edge.sourceHandle = sourceHandle
-  return edge
 }
 
 function automationDoc(

@@ -11,6 +11,7 @@ import type {
   ValueGraphEdge,
   ValueGraphNode,
 } from '../../src/data/documents'
+import { flowEdge, flowNode } from './flowGraph'
 import { sampleAutomationDocs } from './sampleAutomations'
 
 // A small sales workspace: companies, their contacts, a product catalogue and deals with order lines.
@@ -596,17 +597,6 @@ function sampleRecords(now: string): RecordDocument[] {
 }
 
 // ---- validation flows ----
-
-function flowNode(id: string, type: string, label: string, data: Record<string, unknown> = {}): FlowNode {
-  return { id, type, label, data }
-}
-
-function flowEdge(source: string, target: string, sourceHandle?: string, targetHandle?: string): FlowEdge {
-  const edge: FlowEdge = { id: `${source}-${sourceHandle ?? targetHandle ?? 'next'}-${target}`, source, target }
-  if (sourceHandle) edge.sourceHandle = sourceHandle
-  if (targetHandle) edge.targetHandle = targetHandle
-  return edge
-}
 
 function validationDoc(
   n: number,
