@@ -171,3 +171,25 @@ export function stackAndBrowserForFile(
   })
 }
 
+type Stores = Map<string, Record<string, unknown>>
+
+/** Once the app has created the store: calls its action `member` with `args`, or reads that member. */
+export async function storeMember<T>(page: Page, storeId: string, work: string, args: unknown[] = []): Promise<T> {
+  await page.waitForFunction((id) => {
+    const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
+      | { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
+      | undefined
+    return Boolean(app?.config.globalProperties.$pinia._s.get(id))
+  }, storeId)
+  return page.evaluate(
+    async ([id, member, callArgs]) => {
+      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
+        config: { globalProperties: { $pinia: { _s: Stores } } }
+      }
+      const store = app.config.globalProperties.$pinia._s.get(id as string) as Record<string, unknown>
+      const value = store[member as string]
+      return (typeof value === 'function' ? await (value as (...a: unknown[]) => unknown)(...(callArgs as unknown[])) : value) as T
+    },
+    [storeId, work, args] as const,
+  )
+}

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { jwtPayload, newPage, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
+import { jwtPayload, newPage, testSignIn, type Stack, stackAndBrowserForFile, storeMember } from './harness'
 
 let stack: Stack
 let browser: Browser
@@ -10,29 +10,6 @@ stackAndBrowserForFile((started, launched) => {
   stack = started
   browser = launched
 }, { seedDemo: true })
-
-type Stores = Map<string, Record<string, unknown>>
-
-/** Runs a function against one of the app's stores once it exists. */
-async function withStore<T>(page: Page, storeId: string, work: string, args: unknown[] = []): Promise<T> {
-  await page.waitForFunction((id) => {
-    const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
-      | { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
-      | undefined
-    return Boolean(app?.config.globalProperties.$pinia._s.get(id))
-  }, storeId)
-  return page.evaluate(
-    async ([id, member, callArgs]) => {
-      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
-        config: { globalProperties: { $pinia: { _s: Stores } } }
-      }
-      const store = app.config.globalProperties.$pinia._s.get(id as string) as Record<string, unknown>
-      const value = store[member as string]
-      return (typeof value === 'function' ? await (value as (...a: unknown[]) => unknown)(...(callArgs as unknown[])) : value) as T
-    },
-    [storeId, work, args] as const,
-  )
-}
 
 const syncStatus = (page: Page) => page.evaluate(() => (window as unknown as { __movraSyncStatus?: string }).__movraSyncStatus)
 
@@ -119,12 +96,12 @@ describe('local stack in Chromium', () => {
       await testSignIn(page, stack.baseUrl, user)
       await page.goto('/dashboard')
       await expect.poll(() => syncStatus(page), { timeout: 20_000, interval: 100 }).toBe('idle')
-      await expect.poll(() => withStore(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+      await expect.poll(() => storeMember(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
       return page
     }
     const serverTheme = async () => (await stack.control.readDocs(user.orgCode, 'userprefs::'))[0]?.theme
     const stale = await open()
-    await withStore(stale, 'preferences', 'setTheme', ['dark'])
+    await storeMember(stale, 'preferences', 'setTheme', ['dark'])
     await expect.poll(serverTheme, { timeout: 10_000 }).toBe('dark')
 
     await stack.control.reset()
@@ -134,9 +111,9 @@ describe('local stack in Chromium', () => {
       { _id: 'schema::after', type: 'schema', name: 'after', label: 'After', fields: [], views: { form: { fields: [] }, list: { columns: [] }, show: { layout: [] } } },
     ])
     await expect
-      .poll(async () => (await withStore<{ name: string }[] | undefined>(page, 'schemas', 'schemas'))?.map((schema) => schema.name), { timeout: 10_000 })
+      .poll(async () => (await storeMember<{ name: string }[] | undefined>(page, 'schemas', 'schemas'))?.map((schema) => schema.name), { timeout: 10_000 })
       .toContain('after')
-    await withStore(page, 'preferences', 'setTheme', ['light'])
+    await storeMember(page, 'preferences', 'setTheme', ['light'])
     await expect.poll(serverTheme, { timeout: 10_000 }).toBe('light')
     await stale.context().close()
     await page.context().close()

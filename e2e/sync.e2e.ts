@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { newPage, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
+import { newPage, testSignIn, type Stack, stackAndBrowserForFile, storeMember } from './harness'
 
 // Replication in the real app: two browser contexts of one workspace, and an offline round trip.
 // Documents are written through the app's own preferences store (its theme is a userprefs
@@ -11,8 +11,6 @@ let browser: Browser
 
 const orgCode = 'SYNC1'
 const user = { userId: 'sync-user', orgCode, orgName: 'Sync Test', role: 'owner' as const, givenName: 'Sam', familyName: 'Sync' }
-
-type StoreMap = Map<string, Record<string, unknown>>
 
 stackAndBrowserForFile((started, launched) => {
   stack = started
@@ -38,38 +36,6 @@ async function waitForStatus(page: Page, status: string, timeout = 20_000): Prom
   await expect.poll(() => syncStatus(page), { timeout, interval: 100 }).toBe(status)
 }
 
-/** Calls an action of one of the app's stores, as the screens do. */
-async function storeAction(page: Page, storeId: string, action: string, ...args: unknown[]): Promise<void> {
-  await page.waitForFunction((id) => {
-    const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
-      | { config: { globalProperties: { $pinia: { _s: Map<string, unknown> } } } }
-      | undefined
-    return Boolean(app?.config.globalProperties.$pinia._s.get(id))
-  }, storeId)
-  await page.evaluate(
-    async ([id, name, callArgs]) => {
-      const app = (document.querySelector('#app') as Element & { __vue_app__: unknown }).__vue_app__ as {
-        config: { globalProperties: { $pinia: { _s: StoreMap } } }
-      }
-      const store = app.config.globalProperties.$pinia._s.get(id as string) as Record<string, (...a: unknown[]) => unknown>
-      await store[name as string](...(callArgs as unknown[]))
-    },
-    [storeId, action, args] as const,
-  )
-}
-
-async function storeValue(page: Page, storeId: string, key: string): Promise<unknown> {
-  return page.evaluate(
-    ([id, member]) => {
-      const app = (document.querySelector('#app') as (Element & { __vue_app__?: unknown }) | null)?.__vue_app__ as
-        | { config: { globalProperties: { $pinia: { _s: StoreMap } } } }
-        | undefined
-      return app?.config.globalProperties.$pinia._s.get(id)?.[member]
-    },
-    [storeId, key] as const,
-  )
-}
-
 async function serverPrefs(): Promise<Record<string, unknown> | undefined> {
   const docs = await stack.control.readDocs(orgCode, 'userprefs::')
   return docs[0]
@@ -84,12 +50,12 @@ describe('replication in the browser', () => {
     const second = await openSignedIn()
     await waitForStatus(first, 'idle')
     await waitForStatus(second, 'idle')
-    await expect.poll(() => storeValue(second, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+    await expect.poll(() => storeMember(second, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
 
-    await storeAction(first, 'preferences', 'setTheme', 'dark')
+    await storeMember(first, 'preferences', 'setTheme', ['dark'])
     await expect.poll(() => isDark(second), { timeout: 10_000 }).toBe(true)
 
-    await storeAction(second, 'preferences', 'setLanguage', 'fr')
+    await storeMember(second, 'preferences', 'setLanguage', ['fr'])
     await expect.poll(() => pageLanguage(first), { timeout: 10_000 }).toBe('fr')
     expect(await isDark(first)).toBe(true)
 
@@ -106,7 +72,7 @@ describe('replication in the browser', () => {
     ])
     for (const page of [first, second]) {
       await expect
-        .poll(async () => ((await storeValue(page, 'schemas', 'schemas')) as { name: string }[] | undefined)?.map((s) => s.name), {
+        .poll(async () => ((await storeMember(page, 'schemas', 'schemas')) as { name: string }[] | undefined)?.map((s) => s.name), {
           timeout: 10_000,
         })
         .toContain('synced')
@@ -119,13 +85,13 @@ describe('replication in the browser', () => {
     await stack.control.faults({ backend: 'down', couch: 'down' })
     const page = await openSignedIn()
     await waitForStatus(page, 'offline')
-    await expect.poll(() => storeValue(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
-    await storeAction(page, 'preferences', 'setTheme', 'dark')
+    await expect.poll(() => storeMember(page, 'preferences', 'loaded'), { timeout: 10_000 }).toBe(true)
+    await storeMember(page, 'preferences', 'setTheme', ['dark'])
     expect(await serverPrefs()).toBeUndefined()
 
     await stack.control.faults({ backend: null, couch: null })
     // What pressing the sync indicator does.
-    await storeAction(page, 'database', 'restartSync')
+    await storeMember(page, 'database', 'restartSync')
     await expect.poll(async () => (await serverPrefs())?.theme, { timeout: 20_000 }).toBe('dark')
     await waitForStatus(page, 'idle')
 
@@ -153,7 +119,7 @@ describe('replication in the browser', () => {
       }
       await app.config.globalProperties.$pinia._s.get('database')!.teardownSync()
     })
-    expect(await storeValue(page, 'database', 'isReady')).toBe(false)
+    expect(await storeMember(page, 'database', 'isReady')).toBe(false)
     await waitForStatus(page, 'idle')
     await page.context().close()
   })
