@@ -26,6 +26,7 @@ export interface ChatBackend {
   confirmTurn(input: { turnId: string; action: 'apply' | 'reject' }): Promise<void>
   cancelTurn(input: { turnId: string }): Promise<void>
   rateLimitStatus(): Promise<RateLimitInfo>
+  suggestions(input: { context: string; schemaName?: string }): Promise<string[]>
 }
 
 export const chatBackend: ChatBackend = {
@@ -42,5 +43,9 @@ export const chatBackend: ChatBackend = {
   async rateLimitStatus() {
     const { allowed, remaining, resetDate, warning } = await apiClient.ai.rateLimitStatus.query()
     return { allowed, remaining, resetDate, warning }
+  },
+  async suggestions(input) {
+    const { suggestions } = await apiClient.ai.suggestions.query(input)
+    return Array.isArray(suggestions) ? suggestions.filter((item): item is string => typeof item === 'string') : []
   },
 }
