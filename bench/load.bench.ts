@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     }))
     await stack.services.writeDocs(dbName, [...sampleWorkspaceDocs(now), ...records])
 
-    const clients = []
+    const clients: { couch: string; access: string }[] = []
     for (let i = 0; i < CLIENTS; i++) {
       const userId = `load-user-${i}`
       tables.createUser({ id: userId, email: `${userId}@load.test` })

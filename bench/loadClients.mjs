@@ -109,7 +109,7 @@ function makeClient(index, tokens) {
       const [name, send, ok] = operations[turn % operations.length]
       turn += 1
       const started = performance.now()
-      let status = 0
+      let status
       try {
         const response = await send()
         status = response.status
