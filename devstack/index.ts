@@ -188,7 +188,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     }),
   )
 
-  app.use('/couch', documentServer({ dbs, tokens, faults, allowedOrigins: origins }))
+  app.use('/couch', documentServer({ dbs, tokens, tables, faults, allowedOrigins: origins, maxRequestBytes: settings.couchMaxRequestBytes }))
   await dbs.load()
   await ensureDemo()
 
