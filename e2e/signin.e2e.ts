@@ -130,6 +130,21 @@ describe('sign-in', () => {
     await page.context().close()
   })
 
+  it('a user with a workspace who signs in, out and in again in the same tab reaches the dashboard both times', async () => {
+    await stack.control.createOrg({ name: 'Twice Works', members: [{ userId: 'demo', role: 'owner', email: demo.email }] })
+    const page = await newPage(browser, stack.baseUrl)
+    for (const round of [1, 2]) {
+      await signInThroughProvider(page)
+      // Onboarding finds the one workspace and enters it by itself.
+      await waitForPath(page, '/dashboard', 30_000)
+      await expect(page.getByTestId('org-switcher').textContent(), `round ${round}`).resolves.toContain('Twice Works')
+      await page.getByTestId('user-card').click()
+      await page.getByTestId('sign-out').click()
+      await waitForPath(page, '/sign-in')
+    }
+    await page.context().close()
+  })
+
   it('a reused callback code ends on sign-in, and signing in again works without a reload', async () => {
     const page = await newPage(browser, stack.baseUrl)
     const callback = page.waitForRequest((request) => new URL(request.url()).pathname === '/auth/callback')
