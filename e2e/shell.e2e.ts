@@ -94,6 +94,11 @@ async function storeCall(page: Page, storeId: string, action: string, ...args: u
   )
 }
 
+/** The test id of the element that has the focus, or of the nearest element around it that has one. */
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null)
+}
+
 async function sidebarLabels(page: Page): Promise<string[]> {
   return page.locator('[data-testid="nav-resource"] .text').allTextContents()
 }
@@ -268,11 +273,108 @@ describe('navigation sidebar', () => {
       { type: 'record', id: 'record::deals::1', label: 'Big deal' },
       { type: 'schema', id: 'contacts', label: 'Contact' },
     ])
-    await page.getByRole('button', { name: 'Tweak with AI' }).first().click()
+    // Each tweak button names its resource.
+    await page.getByRole('button', { name: 'Tweak with AI Companies', exact: true }).click()
     await expect(storeCall(page, 'chat', 'contextChips')).resolves.toEqual([
       { type: 'schema', id: 'companies', label: 'Companies' },
     ])
     await expect(storeCall(page, 'chat', 'isChatOpen')).resolves.toBe(true)
+  })
+})
+
+describe('keyboard and focus', () => {
+  it('opens and closes each menu, the create dialog and the chat drawer by keyboard, the focus going in and back', async () => {
+    const { page } = await signedIn({ width: 1280 })
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+    await page.waitForSelector('[data-testid="sync-indicator"]')
+    const expanded = (testId: string) => page.getByTestId(testId).getAttribute('aria-expanded')
+
+    const menus = [
+      { trigger: 'org-switcher', menu: 'org-menu', first: 'Manage', name: 'Workspace' },
+      { trigger: 'user-card', menu: 'user-menu', first: 'Settings', name: 'Account' },
+      // Opening it restarts replication: it is named by the status it shows.
+      { trigger: 'sync-indicator', menu: 'sync-details', first: null, name: /^(Syncing…|All synced)$/ },
+    ]
+    for (const { trigger, menu, first, name } of menus) {
+      await expect(page.getByTestId(trigger).getAttribute('aria-haspopup'), trigger).resolves.toBe('dialog')
+      await expect(expanded(trigger), trigger).resolves.toBe('false')
+      await page.getByTestId(trigger).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => focusedTestId(page), { message: `${trigger} opens with the focus inside` }).toBe(menu)
+      if (first) await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe(first)
+      await expect(expanded(trigger)).resolves.toBe('true')
+      await expect(page.getByRole('dialog', { name }).count(), `${trigger} names its pop-over`).resolves.toBe(1)
+      await page.waitForTimeout(200)
+      await page.screenshot({ path: path.join(shotsDir, `keyboard-${menu}.png`) })
+      await page.keyboard.press('Escape')
+      await page.getByTestId(menu).waitFor({ state: 'detached' })
+      await expect(focusedTestId(page), `Escape gives the focus back to ${trigger}`).resolves.toBe(trigger)
+      await expect(expanded(trigger)).resolves.toBe('false')
+    }
+
+    // The create dialog from the workspace menu: the name typed at once lands in its field.
+    await page.getByTestId('org-switcher').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focusedTestId(page)).toBe('org-menu')
+    await page.getByTestId('org-create').focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('Acme Corp')
+    await expect(page.locator('#org-create-name').inputValue()).resolves.toBe('Acme Corp')
+    // Past the dialog's opening animation the focus is still in the field.
+    await page.waitForTimeout(600)
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('org-create-name')
+    await expect(page.getByTestId('org-create-dialog').isVisible()).resolves.toBe(true)
+    await page.screenshot({ path: path.join(shotsDir, 'keyboard-create-dialog.png') })
+    await page.keyboard.press('Escape')
+    await page.getByTestId('org-create-dialog').waitFor({ state: 'detached' })
+    await expect(focusedTestId(page)).resolves.toBe('org-switcher')
+
+    // The chat pane's gutter: a tab stop named after the pane it resizes, moved by the arrows.
+    const gutter = page.getByRole('separator', { name: 'Chat' })
+    await gutter.focus()
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('30')
+    const chatWidth = async () => (await page.getByTestId('chat-pane').boundingBox())?.width ?? 0
+    const before = await chatWidth()
+    await page.keyboard.press('ArrowLeft')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('35')
+    expect(await chatWidth()).toBeGreaterThan(before)
+    await page.keyboard.press('End')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('60')
+    await page.keyboard.press('Home')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('15')
+
+    // Narrow: the chat drawer, closed by Escape and by its close button, gives the focus back to its tab.
+    await page.setViewportSize({ width: 800, height: 800 })
+    await page.waitForSelector('[data-testid="mobile-tab-bar"]')
+    for (const close of ['Escape', 'close button']) {
+      await page.getByTestId('chat-tab').focus()
+      await page.keyboard.press('Enter')
+      const drawer = page.getByRole('dialog', { name: 'Chat' })
+      await drawer.waitFor()
+      await expect.poll(() => focusedTestId(page)).toBe('chat-drawer')
+      if (close === 'Escape') await page.keyboard.press('Escape')
+      else await page.locator('.p-drawer-close-button').press('Enter')
+      await drawer.waitFor({ state: 'detached' })
+      await expect(focusedTestId(page), `closed by ${close}`).resolves.toBe('chat-tab')
+    }
+  })
+})
+
+describe('sync pop-over', () => {
+  it.each([
+    { width: 800, where: 'narrow' },
+    { width: 1280, where: 'wide' },
+  ])('opened by a click on its icon ($where) stays open until a click elsewhere', async ({ width }) => {
+    const { page } = await signedIn({ width })
+    const indicator = page.getByTestId('sync-indicator')
+    await expect.poll(() => indicator.getAttribute('aria-label'), { timeout: 15_000 }).toBe('All synced')
+    // The press restarts replication, which swaps the icon under the pointer for the spinning one.
+    await indicator.locator('svg').click()
+    await page.getByTestId('sync-details').waitFor()
+    await page.waitForTimeout(800)
+    await expect(page.getByTestId('sync-details').isVisible()).resolves.toBe(true)
+    await page.mouse.click(width / 2, 400)
+    await page.getByTestId('sync-details').waitFor({ state: 'detached' })
   })
 })
 
