@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { seriousA11yViolations } from './a11y'
 import { launchBrowser, newPage as harnessPage, startStack, testSignIn, type Role, type Stack } from './harness'
 
 const shotsDir = path.resolve('test-results/shell')
@@ -70,7 +71,7 @@ async function signedIn(options: { width?: number; role?: Role; seed?: boolean }
 }
 
 async function waitForReady(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"])', {
+  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"], h1)', {
     timeout: 20_000,
   })
 }
@@ -92,6 +93,11 @@ async function storeCall(page: Page, storeId: string, action: string, ...args: u
     },
     [storeId, action, args] as const,
   )
+}
+
+/** Fails on any serious or critical axe-core finding on what the page shows now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(await seriousA11yViolations(page), what).toEqual([])
 }
 
 /** The test id of the element that has the focus, or of the nearest element around it that has one. */
@@ -133,6 +139,7 @@ describe('shell layouts', () => {
     else expect(sidebar.x).toBeLessThan(main.x)
     expect(Math.round((main.width / (main.width + chat.width + 4)) * 100)).toBeGreaterThanOrEqual(69)
     await page.screenshot({ path: path.join(shotsDir, `wide-${name}.png`) })
+    await expectAccessible(page, `wide ${name}`)
 
     await page.setViewportSize({ width: 800, height: 800 })
     await page.waitForSelector('[data-testid="mobile-tab-bar"]')
@@ -142,6 +149,7 @@ describe('shell layouts', () => {
     expect(tabs).toBe(4)
     await page.waitForTimeout(300)
     await page.screenshot({ path: path.join(shotsDir, `narrow-${name}.png`) })
+    await expectAccessible(page, `narrow ${name}`)
   })
 
   it('opens and closes the chat drawer from the tab bar in the narrow layout', async () => {
@@ -152,6 +160,7 @@ describe('shell layouts', () => {
     await expect(page.locator('[data-testid="chat-tab"]').getAttribute('class')).resolves.toContain('active')
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(shotsDir, 'narrow-chat-drawer.png') })
+    await expectAccessible(page, 'chat drawer')
     await page.locator('.p-drawer .p-drawer-close-button').click()
     await page.waitForSelector('.p-drawer', { state: 'detached' })
     await expect(storeCall(page, 'chat', 'isChatDrawerOpen')).resolves.toBe(false)
@@ -162,9 +171,11 @@ describe('shell layouts', () => {
   it('switches layout at 1024 px', async () => {
     const { page } = await signedIn({ width: 1023 })
     await expect(page.locator('[data-testid="mobile-tab-bar"]').isVisible()).resolves.toBe(true)
+    await expectAccessible(page, 'narrow at 1023 px')
     await page.setViewportSize({ width: 1024, height: 800 })
     await page.waitForSelector('[data-testid="nav-sidebar"]')
     await expect(page.locator('[data-testid="mobile-tab-bar"]').count()).resolves.toBe(0)
+    await expectAccessible(page, 'wide at 1024 px')
   })
 
   it('keeps the page and its typed input when the window crosses 1024 px', async () => {
@@ -204,6 +215,7 @@ describe('shell layouts', () => {
     await page.waitForSelector('[data-testid="placeholder-DashboardPage"]')
     await page.waitForSelector('[data-testid="sync-indicator"]')
     await expect(page.locator('[data-testid="layout-loading"]').count()).resolves.toBe(0)
+    await expectAccessible(page, 'after the spinner')
   })
 
   it('shows the offline strip while the browser is offline', async () => {
@@ -215,6 +227,7 @@ describe('shell layouts', () => {
     await page.waitForTimeout(400)
     await expect(page.locator('[data-testid="offline-banner"]').textContent()).resolves.toContain("You're offline")
     await page.screenshot({ path: path.join(shotsDir, 'wide-offline.png') })
+    await expectAccessible(page, 'offline strip')
     await page.context().setOffline(false)
     await page.waitForSelector('[data-testid="offline-banner"]', { state: 'detached' })
   })
@@ -259,6 +272,7 @@ describe('navigation sidebar', () => {
       [...document.querySelectorAll('[data-testid="nav-resource"] .text')].some((node) => node.textContent === 'Accounts'),
     )
     await expect(sidebarLabels(page)).resolves.toEqual(['Accounts'])
+    await expectAccessible(page, 'member sidebar')
   })
 
   it('shows every resource and the automations to an owner, and "Tweak with AI" replaces the chips', async () => {
@@ -306,6 +320,7 @@ describe('keyboard and focus', () => {
       await expect(page.getByRole('dialog', { name }).count(), `${trigger} names its pop-over`).resolves.toBe(1)
       await page.waitForTimeout(200)
       await page.screenshot({ path: path.join(shotsDir, `keyboard-${menu}.png`) })
+      await expectAccessible(page, `${menu} open`)
       await page.keyboard.press('Escape')
       await page.getByTestId(menu).waitFor({ state: 'detached' })
       await expect(focusedTestId(page), `Escape gives the focus back to ${trigger}`).resolves.toBe(trigger)
@@ -325,6 +340,7 @@ describe('keyboard and focus', () => {
     await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('org-create-name')
     await expect(page.getByTestId('org-create-dialog').isVisible()).resolves.toBe(true)
     await page.screenshot({ path: path.join(shotsDir, 'keyboard-create-dialog.png') })
+    await expectAccessible(page, 'create dialog')
     await page.keyboard.press('Escape')
     await page.getByTestId('org-create-dialog').waitFor({ state: 'detached' })
     await expect(focusedTestId(page)).resolves.toBe('org-switcher')
@@ -426,6 +442,7 @@ describe('desktop shell', () => {
     await page.getByRole('button', { name: 'Maximize' }).click()
     await page.locator('[data-testid="update-restart"]').click()
     await page.screenshot({ path: path.join(shotsDir, 'desktop-sign-in.png') })
+    await expectAccessible(page, 'desktop sign-in page')
     // The sign-up page shows the bar and the strip anew; the bridge must still hold one callback each.
     await page.getByRole('link', { name: 'Sign up' }).click()
     await page.waitForSelector('[data-testid="sign-up-button"]')
@@ -452,6 +469,9 @@ describe('desktop shell', () => {
     await page.goto('/sign-in')
     await page.waitForSelector('[data-testid="auth-layout"]')
     await expect(page.locator('[data-testid="app-bar-wide"], [data-testid="app-bar-narrow"]').count()).resolves.toBe(0)
+    await page.getByRole('link', { name: 'Sign up' }).click()
+    await page.waitForSelector('[data-testid="sign-up-button"]')
+    await expectAccessible(page, 'sign-up page')
   })
 })
 
@@ -461,6 +481,7 @@ describe('first visit', () => {
     await page.goto('/dashboard')
     await page.waitForURL((url) => url.pathname === '/sign-in')
     await page.screenshot({ path: path.join(shotsDir, 'sign-in.png') })
+    await expectAccessible(page, 'sign-in page')
     await page.getByRole('button', { name: 'Sign in' }).click()
     await page.getByLabel('E-mail').fill(demo.email)
     await page.getByLabel('Password').fill(demo.password)
@@ -468,6 +489,7 @@ describe('first visit', () => {
     await page.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 })
     await page.waitForSelector('[data-testid="onboarding-name"]')
     await page.screenshot({ path: path.join(shotsDir, 'onboarding.png') })
+    await expectAccessible(page, 'onboarding page')
 
     const creates: string[] = []
     page.on('request', (request) => {
@@ -482,5 +504,6 @@ describe('first visit', () => {
     await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Journey Works')
     await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Owner')
     await page.screenshot({ path: path.join(shotsDir, 'journey-dashboard.png') })
+    await expectAccessible(page, 'dashboard after onboarding')
   })
 })
