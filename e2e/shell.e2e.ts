@@ -476,6 +476,24 @@ describe('desktop shell', () => {
 })
 
 describe('first visit', () => {
+  it('the sign-in page has the app mark as its icon and asks for no missing file', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    const missing: string[] = []
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url())
+    })
+    await page.goto('/sign-in')
+    await page.waitForSelector('[data-testid="sign-in-button"]')
+    await page.waitForLoadState('networkidle')
+    const href = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href') ?? null)
+    expect(href).toBeTruthy()
+    const icon = await page.request.get(new URL(href ?? '', stack.baseUrl).toString())
+    expect(icon.status()).toBe(200)
+    expect(icon.headers()['content-type']).toContain('image/svg+xml')
+    expect(await icon.text()).toContain('<svg')
+    expect(missing).toEqual([])
+  })
+
   it('goes from sign-in through onboarding and a new workspace to the dashboard', async () => {
     const page = await newPage(browser, stack.baseUrl, { width: 1280 })
     await page.goto('/dashboard')
