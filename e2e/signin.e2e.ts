@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { seriousA11yViolations } from './a11y'
 import { newPage, startStack, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // The stack starts without the demo workspace, so the demo account has none.
@@ -92,6 +93,7 @@ describe('sign-in', () => {
     await page.reload()
     await page.getByText('Welcome to Movra').waitFor({ timeout: 15_000 })
     expect(path(page)).toBe('/onboarding')
+    expect(await seriousA11yViolations(page), 'onboarding').toEqual([])
     await page.context().close()
   })
 
@@ -125,6 +127,8 @@ describe('sign-in', () => {
     await page.waitForLoadState('load')
     await page.reload()
     await waitForPath(page, '/sign-in')
+    await page.getByTestId('sign-in-button').waitFor()
+    expect(await seriousA11yViolations(page), 'sign-in after sign-out').toEqual([])
     await page.goto('/onboarding')
     await waitForPath(page, '/sign-in')
     await page.context().close()
@@ -138,6 +142,7 @@ describe('sign-in', () => {
       // Onboarding finds the one workspace and enters it by itself.
       await waitForPath(page, '/dashboard', 30_000)
       await expect(page.getByTestId('org-switcher').textContent(), `round ${round}`).resolves.toContain('Twice Works')
+      expect(await seriousA11yViolations(page), `dashboard, round ${round}`).toEqual([])
       await page.getByTestId('user-card').click()
       await page.getByTestId('sign-out').click()
       await waitForPath(page, '/sign-in')
