@@ -25,9 +25,9 @@ interface Answer {
   error?: { message: string; code?: string }
 }
 
-async function upload(name: string, bytes: Uint8Array | string): Promise<Answer> {
+async function upload(name: string, bytes: ArrayLike<number> | string): Promise<Answer> {
   const form = new FormData()
-  form.append('file', new Blob([bytes]), name)
+  form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name)
   const response = await fetch(`${stack.baseUrl}/trpc/file.uploadChatAttachment`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

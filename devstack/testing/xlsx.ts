@@ -32,47 +32,53 @@ function sheetXml(rows: Cell[][]): string {
   return `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${body}</sheetData></worksheet>`
 }
 
-function storedZip(files: Record<string, string>): Buffer {
-  const locals: Buffer[] = []
-  const centrals: Buffer[] = []
-  let offset = 0
-  for (const [name, text] of Object.entries(files)) {
-    const data = Buffer.from(text, 'utf8')
-    const nameBytes = Buffer.from(name, 'utf8')
-    const crc = crc32(data)
-    const local = Buffer.alloc(30)
-    local.writeUInt32LE(0x04034b50, 0)
-    local.writeUInt16LE(20, 4)
-    local.writeUInt32LE(crc, 14)
-    local.writeUInt32LE(data.length, 18)
-    local.writeUInt32LE(data.length, 22)
-    local.writeUInt16LE(nameBytes.length, 26)
-    locals.push(local, nameBytes, data)
-    const central = Buffer.alloc(46)
-    central.writeUInt32LE(0x02014b50, 0)
-    central.writeUInt16LE(20, 4)
-    central.writeUInt16LE(20, 6)
-    central.writeUInt32LE(crc, 16)
-    central.writeUInt32LE(data.length, 20)
-    central.writeUInt32LE(data.length, 24)
-    central.writeUInt16LE(nameBytes.length, 28)
-    central.writeUInt32LE(offset, 42)
-    centrals.push(central, nameBytes)
-    offset += local.length + nameBytes.length + data.length
+function storedZip(files: Record<string, string>): Uint8Array {
+  const encoder = new TextEncoder()
+  const entries = Object.entries(files).map(([name, text]) => {
+    const data = encoder.encode(text)
+    return { name: encoder.encode(name), data, crc: crc32(data) }
+  })
+  const localSize = entries.reduce((sum, entry) => sum + 30 + entry.name.length + entry.data.length, 0)
+  const centralSize = entries.reduce((sum, entry) => sum + 46 + entry.name.length, 0)
+  const out = new Uint8Array(localSize + centralSize + 22)
+  const view = new DataView(out.buffer)
+  let at = 0
+  const offsets: number[] = []
+  for (const entry of entries) {
+    offsets.push(at)
+    view.setUint32(at, 0x04034b50, true)
+    view.setUint16(at + 4, 20, true)
+    view.setUint32(at + 14, entry.crc, true)
+    view.setUint32(at + 18, entry.data.length, true)
+    view.setUint32(at + 22, entry.data.length, true)
+    view.setUint16(at + 26, entry.name.length, true)
+    out.set(entry.name, at + 30)
+    out.set(entry.data, at + 30 + entry.name.length)
+    at += 30 + entry.name.length + entry.data.length
   }
-  const directory = Buffer.concat(centrals)
-  const end = Buffer.alloc(22)
-  end.writeUInt32LE(0x06054b50, 0)
-  end.writeUInt16LE(Object.keys(files).length, 8)
-  end.writeUInt16LE(Object.keys(files).length, 10)
-  end.writeUInt32LE(directory.length, 12)
-  end.writeUInt32LE(offset, 16)
-  return Buffer.concat([...locals, directory, end])
+  entries.forEach((entry, index) => {
+    view.setUint32(at, 0x02014b50, true)
+    view.setUint16(at + 4, 20, true)
+    view.setUint16(at + 6, 20, true)
+    view.setUint32(at + 16, entry.crc, true)
+    view.setUint32(at + 20, entry.data.length, true)
+    view.setUint32(at + 24, entry.data.length, true)
+    view.setUint16(at + 28, entry.name.length, true)
+    view.setUint32(at + 42, offsets[index], true)
+    out.set(entry.name, at + 46)
+    at += 46 + entry.name.length
+  })
+  view.setUint32(at, 0x06054b50, true)
+  view.setUint16(at + 8, entries.length, true)
+  view.setUint16(at + 10, entries.length, true)
+  view.setUint32(at + 12, centralSize, true)
+  view.setUint32(at + 16, localSize, true)
+  return out
 }
 
 /** The bytes of a workbook whose first sheet holds `rows` (the first row being the headers). */
 export function xlsxWorkbook(rows: Cell[][]): Buffer {
-  return storedZip({
+  return Buffer.from(storedZip({
     '[Content_Types].xml':
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
     '_rels/.rels':
@@ -82,5 +88,5 @@ export function xlsxWorkbook(rows: Cell[][]): Buffer {
     'xl/_rels/workbook.xml.rels':
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
     'xl/worksheets/sheet1.xml': sheetXml(rows),
-  })
+  }))
 }
