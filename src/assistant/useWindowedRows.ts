@@ -53,6 +53,9 @@ export function useWindowedRows<T extends WindowedRow>(
   const elements = new Map<string, Element>()
   const observed = new WeakMap<Element, string>()
   let observer: ResizeObserver | null = null
+  // A row being held in place while the rows drawn around it get their measured heights.
+  let heldAnchor: { key: string; offset: number } | null = null
+  let heldFrames = 0
 
   const heightOf = (row: T) => row.leadHeight + (heights.get(row.key) ?? estimate)
 
@@ -123,7 +126,8 @@ export function useWindowedRows<T extends WindowedRow>(
       }
       const key = observed.get(entry.target)
       if (key === undefined) continue
-      const height = (entry.target as HTMLElement).offsetHeight
+      // Fractional heights: whole pixels would add up to a visible drift over many rows.
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height
       const before = heights.get(key) ?? estimate
       if (height === before && heights.has(key)) continue
       heights.set(key, height)
@@ -133,6 +137,10 @@ export function useWindowedRows<T extends WindowedRow>(
     }
     if (!changed) return
     heightsVersion.value++
+    if (heldAnchor) {
+      placeAnchor(heldAnchor)
+      return
+    }
     if (element && shift !== 0) {
       element.scrollTop += shift
       scrollTop.value = element.scrollTop
@@ -157,15 +165,32 @@ export function useWindowedRows<T extends WindowedRow>(
     if (all.length === 0) return null
     const top = topInList()
     const at = indexAt(top)
-    return { key: all[at].key, offset: tops.value[at] - top }
+    // Measured from the row's own element: the separator before it may move to an older row.
+    return { key: all[at].key, offset: tops.value[at] + all[at].leadHeight - top }
   }
 
-  function restoreAnchor(saved: { key: string; offset: number }): void {
+  function placeAnchor(saved: { key: string; offset: number }): void {
     const element = scroller.value
     const at = indexByKey.value.get(saved.key)
     if (!element || at === undefined) return
-    element.scrollTop = listOffset() + tops.value[at] - saved.offset
+    element.scrollTop = listOffset() + tops.value[at] + rows.value[at].leadHeight - saved.offset
     readScroller()
+  }
+
+  /** Keeps the row where it was while the rows drawn around it are measured (a few frames). */
+  function restoreAnchor(saved: { key: string; offset: number }): void {
+    placeAnchor(saved)
+    if (typeof requestAnimationFrame !== 'function') return
+    const first = heldAnchor === null
+    heldAnchor = saved
+    heldFrames = 0
+    if (!first) return
+    const settle = () => {
+      heldFrames += 1
+      if (heldFrames >= 5) heldAnchor = null
+      else requestAnimationFrame(settle)
+    }
+    requestAnimationFrame(settle)
   }
 
   async function scrollToBottom(): Promise<void> {
