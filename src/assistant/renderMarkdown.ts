@@ -60,12 +60,52 @@ export function escapedText(text: string): string {
   return escapeHtml(text).replace(/\r?\n/g, '<br>')
 }
 
-function convert(markdown: string): string {
+// Sanitised HTML of single top-level blocks (a paragraph, a list, a table…) by their source: a
+// streamed answer that grows at its end converts only its last block again.
+const blockCacheLimit = 2000
+const blockCache = new Map<string, string>()
+
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key)
+  map.set(key, value)
+  if (map.size > limit) map.delete(map.keys().next().value as string)
+}
+
+/**
+ * Each top-level block converted and sanitised on its own. DOMPurify gives back well-formed markup
+ * for each, so the blocks put side by side are as safe as one sanitised whole.
+ */
+function convertBlocks(markdown: string): string[] {
+  const sanitiser = getPurifier()
+  if (!sanitiser) return [escapedText(markdown)]
+  try {
+    const tokens = marked.lexer(markdown)
+    // Reference links are resolved against the whole message: their definitions are part of the key.
+    const links = tokens.links ?? {}
+    const linkKey = Object.keys(links).length > 0 ? JSON.stringify(links) : ''
+    const blocks: string[] = []
+    for (const token of tokens) {
+      const key = `${token.type}\u0000${token.raw}\u0000${linkKey}`
+      let html = blockCache.get(key)
+      if (html === undefined) {
+        const single = Object.assign([token], { links }) as typeof tokens
+        html = sanitiser.sanitize(marked.parser(single) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+        remember(blockCache, key, html, blockCacheLimit)
+      }
+      if (html !== '') blocks.push(html)
+    }
+    return blocks
+  } catch (error) {
+    console.warn('[chat] Could not render a message as Markdown:', error)
+    return [escapedText(markdown)]
+  }
+}
+
+function convertWhole(markdown: string): string {
   const sanitiser = getPurifier()
   if (!sanitiser) return escapedText(markdown)
   try {
-    const html = marked.parse(markdown) as string
-    return sanitiser.sanitize(html, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+    return sanitiser.sanitize(marked.parse(markdown) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
   } catch (error) {
     console.warn('[chat] Could not render a message as Markdown:', error)
     return escapedText(markdown)
@@ -73,22 +113,34 @@ function convert(markdown: string): string {
 }
 
 // Messages already converted, by entry id: a re-render of the timeline does not convert them again,
-// and a streamed rewrite replaces its entry's one.
+// and a rewrite replaces its entry's one.
 const cacheLimit = 500
-const cache = new Map<string, { content: string; html: string }>()
+const wholeCache = new Map<string, { content: string; html: string }>()
+const blocksCache = new Map<string, { content: string; blocks: string[] }>()
 
 /**
- * Markdown to sanitised HTML, single line breaks kept. With `cacheId` (the entry's `_id`) the
- * result is kept for as long as that entry's content stays the same.
+ * The sanitised HTML of a message block by block, for an answer still streaming in: each rewrite
+ * converts only the blocks that changed (its end), and a page can replace only those.
  */
-export function renderMarkdown(markdown: string, cacheId?: string): string {
-  if (!cacheId) return convert(markdown)
-  const hit = cache.get(cacheId)
-  if (hit && hit.content === markdown) return hit.html
-  const html = convert(markdown)
-  cache.delete(cacheId)
-  cache.set(cacheId, { content: markdown, html })
-  if (cache.size > cacheLimit) cache.delete(cache.keys().next().value as string)
-  return html
+export function renderMarkdownBlocks(markdown: string, cacheId?: string): string[] {
+  if (!cacheId) return convertBlocks(markdown)
+  const hit = blocksCache.get(cacheId)
+  if (hit && hit.content === markdown) return hit.blocks
+  const blocks = convertBlocks(markdown)
+  remember(blocksCache, cacheId, { content: markdown, blocks }, cacheLimit)
+  return blocks
 }
 
+/**
+ * Markdown to sanitised HTML, single line breaks kept, in one pass of the sanitiser (the fastest way
+ * for a whole message). With `cacheId` (the entry's `_id`) the result is kept for as long as that
+ * entry's content stays the same.
+ */
+export function renderMarkdown(markdown: string, cacheId?: string): string {
+  if (!cacheId) return convertWhole(markdown)
+  const hit = wholeCache.get(cacheId)
+  if (hit && hit.content === markdown) return hit.html
+  const html = convertWhole(markdown)
+  remember(wholeCache, cacheId, { content: markdown, html }, cacheLimit)
+  return html
+}
