@@ -277,7 +277,8 @@ export class ScriptedAssistant {
     turn.streaming = doc
     const steps = streamSteps(text)
     for (const [index, content] of steps.entries()) {
-      await this.pause()
+      // A model takes a moment before its first words: the empty answer is seen on its own.
+      await this.pause(index === 0 ? 5 : 1)
       if (turn.stopped) return
       const last = index === steps.length - 1
       doc = await this.rewrite(turn, doc, { content, streamStatus: last ? 'complete' : 'streaming' })
@@ -322,8 +323,8 @@ export class ScriptedAssistant {
     })
   }
 
-  private pause(): Promise<void> {
-    return sleep(this.stepDelayMs)
+  private pause(steps = 1): Promise<void> {
+    return sleep(this.stepDelayMs * steps)
   }
 
   private async write(turn: Turn, fields: Record<string, unknown>): Promise<PlainDoc> {
