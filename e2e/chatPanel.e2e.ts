@@ -529,8 +529,9 @@ describe('untrusted Markdown in Chromium', () => {
     const bubbles = await page.$$eval('[data-testid="chat-message"] .bubble', (elements) =>
       elements.map((element) => ({
         html: element.innerHTML,
-        tags: [...element.querySelectorAll('*')].map((node) => node.tagName.toLowerCase()),
-        attributes: [...element.querySelectorAll('*')].flatMap((node) => node.getAttributeNames()),
+        // The panel's own block wrappers aside, everything in a bubble came out of the sanitiser.
+        tags: [...element.querySelectorAll('*:not(.md-block)')].map((node) => node.tagName.toLowerCase()),
+        attributes: [...element.querySelectorAll('*:not(.md-block)')].flatMap((node) => node.getAttributeNames()),
       })),
     )
     const html = Object.fromEntries(corpus.map(({ name }, at) => [name, bubbles[at].html]))
