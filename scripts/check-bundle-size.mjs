@@ -1,5 +1,5 @@
-// Checks, after `vite build`, how much compressed JavaScript two first screens load:
-// the sign-in page and the signed-in dashboard with its shell. Fails when either is over budget.
+// Checks, after `vite build`, how much compressed JavaScript the first screens load: the sign-in
+// page, the signed-in dashboard with its shell, and the chat panel. Fails when one is over budget.
 // Usage: node scripts/check-bundle-size.mjs [distDir]
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
@@ -8,6 +8,8 @@ import { gzipSync } from 'node:zlib'
 const budgets = [
   { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
+  // The chat pane loads on its own, with the Markdown converter and the sanitiser.
+  { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 300 },
 ]
 
 const dist = process.argv[2] ?? 'dist'
