@@ -194,6 +194,14 @@ describe('a turn in the chat pane', () => {
     await line.locator('.has-detail').hover()
     await page.waitForSelector('.p-tooltip')
     await expect(page.locator('.p-tooltip').textContent()).resolves.toBe('Create the resource "projects"')
+    await page.mouse.move(0, 0)
+    await page.waitForSelector('.p-tooltip', { state: 'detached' })
+    // The keyboard reaches the same detail, and Escape closes it.
+    await line.locator('.detail-target').focus()
+    await page.waitForSelector('.p-tooltip')
+    await expect(page.locator('.p-tooltip').textContent()).resolves.toBe('Create the resource "projects"')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('.p-tooltip', { state: 'detached' })
     await noSeriousViolations(page, '[data-testid="chat-panel"]')
     await page.screenshot({ path: path.join(shotsDir, 'wide-proposal.png') })
 
@@ -205,6 +213,31 @@ describe('a turn in the chat pane', () => {
     await waitForIdle(page)
     expect(await page.locator('[data-testid="chat-preview"]').count()).toBe(0)
     await page.waitForFunction(() => [...document.querySelectorAll('[data-testid="nav-resource"]')].some((row) => row.textContent?.includes('Projects')), undefined, { timeout: 20_000 })
+  })
+
+  it('the keyboard alone reaches every control of the panel in order, and removes a chip', async () => {
+    await stack.control.setSuggestions('chat_startup', ['help'])
+    const { page } = await signedIn()
+    await panelReady(page)
+    await page.waitForSelector('[data-testid="chat-suggestion"]')
+    await storeMember(page, 'chat', 'addChip', [{ type: 'schema', id: 'deals', label: 'Deals' }])
+    await page.locator('[data-testid="chat-textarea"]').fill('typed')
+    await page.locator('[data-testid="chat-messages"]').focus()
+    const reached: string[] = []
+    for (let step = 0; step < 8; step++) {
+      reached.push(await page.evaluate(() => {
+        const active = document.activeElement
+        return active?.getAttribute('data-testid') ?? active?.closest('[data-testid]')?.getAttribute('data-testid') ?? active?.tagName ?? ''
+      }))
+      await page.keyboard.press('Tab')
+    }
+    expect(reached).toEqual(['chat-messages', 'chat-load-previous', 'chat-suggestion', 'chat-context-chip', 'chat-textarea', 'chat-attach', 'chat-clear', 'chat-send'])
+    await page.locator('[data-testid="chat-context-chip"] button').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-testid="chat-context-chip"]', { state: 'detached' })
+    await page.locator('[data-testid="chat-textarea"]').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-testid="chat-message"][data-role="user"]')
   })
 
   it('a turn in progress resumes after the pane is closed and opened again, and goes on to its proposal', async () => {
