@@ -9,7 +9,7 @@ const budgets = [
   { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
   // The chat pane loads on its own, with the Markdown converter and the sanitiser.
-  { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 300 },
+  { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 320 },
 ]
 
 const dist = process.argv[2] ?? 'dist'

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { filterSummary, filterValueText } from '../aiSearchSummary'
 import { isAcceptedDropName, attachmentIconKind, shortChipLabel, shortFileName } from '../chatAttachment'
 import type { ChatDocument } from '../chatDocuments'
-import { entryTime } from '../chatTimes'
+import { entryTime, longDate } from '../chatTimes'
 import { describeTimelineEvent } from '../timelineEvents'
 import type { FieldDefinition } from '@/data/documents'
 
@@ -64,6 +64,21 @@ describe('timeline event lines', () => {
     ['a cancelled turn end', { kind: 'turn_end', outcome: 'cancelled' }],
   ])('%s shows nothing', (_name, fields) => {
     expect(describeTimelineEvent(entry(fields))).toBeNull()
+  })
+})
+
+describe('separator dates', () => {
+  const day = new Date(2027, 0, 1, 12)
+  it.each([
+    ['en', 'January 1, 2027'],
+    ['fr', '1 janvier 2027'],
+    ['de', 'January 1, 2027'],
+  ])('%s: %s', (language, expected) => {
+    expect(longDate(day, language)).toBe(expected)
+  })
+
+  it('Arabic names the month in Arabic', () => {
+    expect(longDate(day, 'ar')).toContain('يناير')
   })
 })
 
