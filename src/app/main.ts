@@ -5,7 +5,7 @@ import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
 import { i18n } from '@/i18n'
 import App from './App.vue'
 import './base.css'
-import { initErrorReporting } from './errorReporting'
+import { initErrorReporting } from './env/errorReporting'
 import { router } from './router'
 import { installControlKit, installKitServices } from './theme'
 

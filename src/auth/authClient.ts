@@ -7,8 +7,8 @@ import {
   type User,
   type UserManagerSettings,
 } from 'oidc-client-ts'
-import { appConfig } from '@/app/config'
-import { getPlatform, platformBridge } from '@/app/platform'
+import { appConfig } from '@/app/env/config'
+import { getPlatform, platformBridge } from '@/app/env/platform'
 import type { AuthUser } from './authStore'
 import { createCredentialStore, type CredentialStore } from './credentialStore'
 

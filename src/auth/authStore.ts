@@ -1,11 +1,11 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { setAccessTokenProvider } from '@/app/apiClient'
+import { setAccessTokenProvider } from '@/app/env/apiClient'
 import { router } from '@/app/router'
 import { useDatabaseStore } from '@/data/databaseStore'
 import { forgetStoredSession, getAuthClient, type AuthClient } from './authClient'
 import { orgFromToken, type OrgRole } from './claims'
-import { setReportScope } from '@/app/errorReporting'
+import { setReportScope } from '@/app/env/errorReporting'
 
 export interface AuthUser {
   id: string

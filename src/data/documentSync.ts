@@ -1,6 +1,6 @@
 import { shallowRef, type Ref } from 'vue'
-import { appConfig } from '@/app/config'
-import { errorText } from '@/app/errorText'
+import { appConfig } from '@/app/env/config'
+import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
 import { createLocalDatabase, createRemoteDatabase, setLocalDb, type LocalDatabase } from './localDb'
 

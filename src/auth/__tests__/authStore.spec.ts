@@ -19,9 +19,9 @@ vi.mock('@/data/databaseStore', () => ({
   useDatabaseStore: () => ({ teardownSync: mocks.teardownSync, initSync: mocks.initSync }),
 }))
 vi.mock('@/app/router', () => ({ router: { replace: mocks.replace } }))
-vi.mock('@/app/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
+vi.mock('@/app/env/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
 
-import { authHeaders } from '@/app/apiClient'
+import { authHeaders } from '@/app/env/apiClient'
 import { useAuthStore, type AuthUser } from '../authStore'
 
 function base64Url(text: string): string {
