@@ -2,9 +2,11 @@ import { shallowRef, type Ref } from 'vue'
 import { appConfig } from '@/app/env/config'
 import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
+import { isAccessError } from './errors'
 import { createLocalDatabase, createRemoteDatabase, setLocalDb, type LocalDatabase } from './localDb'
 
 export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
+export { isAccessError }
 
 const LOG = '[sync]'
 const ACCESS_DENIED = 'Access denied'
@@ -40,20 +42,6 @@ interface Run {
 export function nextBackOff(previousMs: number): number {
   if (previousMs <= 0) return 1000
   return Math.min(MAX_BACK_OFF_MS, previousMs * 2)
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined
-  const status = (error as { status?: unknown }).status
-  return typeof status === 'number' ? status : undefined
-}
-
-export function isAccessError(error: unknown): boolean {
-  const status = statusOf(error)
-  if (status === 401 || status === 403) return true
-  if (typeof error !== 'object' || error === null) return false
-  const name = (error as { name?: unknown }).name
-  return typeof name === 'string' && ['unauthorized', 'forbidden'].includes(name.toLowerCase())
 }
 
 function describe(error: unknown, fallback: string): string {

@@ -5,6 +5,7 @@ import { getDoc } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
 import { isPlainObject, type BaseDocument } from './documents'
+import { isNotFound } from './errors'
 import { permissionsDocId } from './ids'
 
 const LOG = '[permissions]'
@@ -39,10 +40,6 @@ export function parsePermissionsDocument(doc: Record<string, unknown>): Permissi
   const id = typeof doc._id === 'string' ? doc._id : ''
   if (malformed) console.warn(`${LOG} Malformed permissions document ${id}; unreadable entries allow nothing`)
   return { _id: id, type: 'permissions', resources }
-}
-
-function isNotFound(error: unknown): boolean {
-  return isPlainObject(error) && error.status === 404
 }
 
 export const usePermissionsStore = defineStore('permissions', () => {

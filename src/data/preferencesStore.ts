@@ -7,6 +7,7 @@ import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
 import { revGeneration } from './docOrder'
 import type { BaseDocument } from './documents'
+import { isNotFound } from './errors'
 import { userPrefsDocId } from './ids'
 
 const LOG = '[preferences]'
@@ -74,10 +75,6 @@ export function detectBrowserLanguage(): LanguageCode {
 export function detectBrowserRegion(): string {
   const tag = browserLanguageTag()
   return tag.includes('-') && isLocaleTag(tag) ? tag : 'en-US'
-}
-
-function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404
 }
 
 type PreferenceKey = 'language' | 'region' | 'theme'

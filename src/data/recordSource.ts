@@ -24,6 +24,7 @@ import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
 import { lowerBound, revGeneration } from './docOrder'
 import type { StoredDocument } from './documents'
+import { resourceOfRecordId } from './ids'
 
 export type RecordListener = (records: readonly StoredDocument[], changes: readonly DocumentChange[]) => void
 
@@ -52,13 +53,7 @@ export function setRecordPageSizeForTests(size: number | null): void {
 }
 const RECORD_PREFIX = 'record::'
 
-/** The resource an id belongs to by key range ("record::<name>::..."), or undefined. */
-export function resourceOfRecordId(id: string): string | undefined {
-  if (!id.startsWith(RECORD_PREFIX)) return undefined
-  const end = id.indexOf('::', RECORD_PREFIX.length)
-  if (end <= RECORD_PREFIX.length) return undefined
-  return id.slice(RECORD_PREFIX.length, end)
-}
+export { resourceOfRecordId }
 
 /** Applies one change in place; false when it changed nothing. */
 function applyInPlace(list: StoredDocument[], change: DocumentChange, skipOlder: boolean): boolean {

@@ -8,7 +8,6 @@ import {
   getRecordSource,
   resetRecordSourcesForTests,
   setRecordPageSizeForTests,
-  resourceOfRecordId,
 } from '../recordSource'
 import { writeDuringFirstRead } from './readTiming'
 
@@ -44,18 +43,6 @@ afterEach(() => {
   resetRecordSourcesForTests()
   setLocalDb(null)
   vi.restoreAllMocks()
-})
-
-describe('resourceOfRecordId', () => {
-  it.each([
-    ['record::contacts::1', 'contacts'],
-    ['record::contacts::a::b', 'contacts'],
-    ['record::contacts', undefined],
-    ['record::::1', undefined],
-    ['schema::contacts', undefined],
-  ])('%s belongs to %s', (id, name) => {
-    expect(resourceOfRecordId(id)).toBe(name)
-  })
 })
 
 describe('record source', () => {
