@@ -4,43 +4,21 @@ import { useAuthStore } from '@/auth/authStore'
 import { getDoc } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import { isPlainObject, type BaseDocument } from './documents'
+import { parsePermissionsDocument, type PermissionAction, type PermissionsDocument } from './documents'
 import { isNotFound } from './errors'
 import { permissionsDocId } from './ids'
 
 const LOG = '[permissions]'
+
+export {
+  isPermissionAction,
+  parsePermissionsDocument,
+  permissionActions,
+  type PermissionAction,
+  type PermissionsDocument,
+} from './documents'
 /** After a failed read (other than "no such document") members are denied and the read is tried again. */
 export const PERMISSIONS_RETRY_MS = 5000
-
-export const permissionActions = ['list', 'read', 'create', 'update', 'delete'] as const
-export type PermissionAction = (typeof permissionActions)[number]
-
-export interface PermissionsDocument extends BaseDocument {
-  type: 'permissions'
-  resources: Record<string, PermissionAction[]>
-}
-
-export function isPermissionAction(value: unknown): value is PermissionAction {
-  return typeof value === 'string' && (permissionActions as readonly string[]).includes(value)
-}
-
-/**
- * The member's limits from a stored document. A document without `resources` limits to nothing allowed;
- * unknown actions are dropped and an entry that is not a list allows nothing on its resource.
- */
-export function parsePermissionsDocument(doc: Record<string, unknown>): PermissionsDocument {
-  const resources: Record<string, PermissionAction[]> = {}
-  let malformed = doc.resources !== undefined && !isPlainObject(doc.resources)
-  if (isPlainObject(doc.resources)) {
-    for (const [name, actions] of Object.entries(doc.resources)) {
-      if (!Array.isArray(actions)) malformed = true
-      resources[name] = Array.isArray(actions) ? actions.filter(isPermissionAction) : []
-    }
-  }
-  const id = typeof doc._id === 'string' ? doc._id : ''
-  if (malformed) console.warn(`${LOG} Malformed permissions document ${id}; unreadable entries allow nothing`)
-  return { _id: id, type: 'permissions', resources }
-}
 
 export const usePermissionsStore = defineStore('permissions', () => {
   const auth = useAuthStore()

@@ -1,63 +1,30 @@
 import { defineStore } from 'pinia'
 import { ref, watch } from 'vue'
 import { useAuthStore } from '@/auth/authStore'
-import { isRtlLanguage, normalizeLanguage, setInterfaceLanguage, type LanguageCode } from '@/i18n'
+import { isRtlLanguage, setInterfaceLanguage, type LanguageCode } from '@/i18n'
 import { getDoc, putDoc } from './access'
 import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
 import { revGeneration } from './docOrder'
-import type { BaseDocument } from './documents'
+import {
+  isLocaleTag,
+  readStoredPreferences,
+  type StoredPreferences,
+  type ThemeSetting,
+  type UserPrefsDocument,
+} from './documents'
 import { isNotFound } from './errors'
 import { userPrefsDocId } from './ids'
 
 const LOG = '[preferences]'
 
-export type ThemeSetting = 'light' | 'dark' | 'system'
-export const themeSettings: readonly ThemeSetting[] = ['light', 'dark', 'system']
-
-export interface UserPrefsDocument extends BaseDocument {
-  type: 'userprefs'
-  userId: string
-  language: LanguageCode
-  region: string
-  theme: ThemeSetting
-  createdAt: string
-  updatedAt: string
-  [member: string]: unknown
-}
-
-/** The values a stored preferences document holds; a missing or unusable value is left out. */
-export interface StoredPreferences {
-  language?: LanguageCode
-  region?: string
-  theme?: ThemeSetting
-}
-
-function isThemeSetting(value: unknown): value is ThemeSetting {
-  return typeof value === 'string' && (themeSettings as readonly string[]).includes(value)
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
-}
-
-export function readStoredPreferences(doc: Record<string, unknown>): StoredPreferences {
-  const language = nonEmpty(doc.language)
-  const region = nonEmpty(doc.region)
-  return {
-    language: language === undefined ? undefined : normalizeLanguage(language),
-    region: region !== undefined && isLocaleTag(region) ? region : undefined,
-    theme: isThemeSetting(doc.theme) ? doc.theme : undefined,
-  }
-}
-
-function isLocaleTag(tag: string): boolean {
-  try {
-    return Intl.getCanonicalLocales(tag).length === 1
-  } catch {
-    return false
-  }
-}
+export {
+  readStoredPreferences,
+  themeSettings,
+  type StoredPreferences,
+  type ThemeSetting,
+  type UserPrefsDocument,
+} from './documents'
 
 function browserLanguageTag(): string {
   return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : ''

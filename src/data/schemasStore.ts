@@ -3,81 +3,13 @@ import { computed, ref, shallowRef, watch } from 'vue'
 import { listByPrefix } from './access'
 import { watchType, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import {
-  isPlainObject,
-  type FieldDefinition,
-  type LocalizedText,
-  type SchemaDocument,
-  type StoredDocument,
-} from './documents'
+import { isSchemaDocument, type FieldDefinition, type SchemaDocument, type StoredDocument } from './documents'
+
+export { isFieldDefinition, isLocalizedText, isSchemaDocument } from './documents'
 
 const LOG = '[schemas]'
 /** Changes closer together than this are answered by one reload. */
 export const SCHEMA_RELOAD_DELAY_MS = 20
-
-export function isLocalizedText(value: unknown): value is LocalizedText {
-  if (typeof value === 'string') return true
-  return isPlainObject(value) && Object.values(value).every((text) => typeof text === 'string')
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string')
-}
-
-function isOptional(value: unknown, check: (value: unknown) => boolean): boolean {
-  return value === undefined || check(value)
-}
-
-function isFieldOption(value: unknown): boolean {
-  return isPlainObject(value) && typeof value.value === 'string' && isLocalizedText(value.label)
-}
-
-export function isFieldDefinition(value: unknown): value is FieldDefinition {
-  return (
-    isPlainObject(value) &&
-    typeof value.key === 'string' &&
-    value.key !== '' &&
-    typeof value.type === 'string' &&
-    isLocalizedText(value.label) &&
-    isOptional(value.options, (options) => Array.isArray(options) && options.every(isFieldOption)) &&
-    isOptional(value.itemFields, (items) => Array.isArray(items) && items.every(isFieldDefinition))
-  )
-}
-
-function isViews(value: unknown): boolean {
-  if (!isPlainObject(value)) return false
-  const { form, list, show } = value
-  return (
-    isPlainObject(form) &&
-    isStringList(form.fields) &&
-    isPlainObject(list) &&
-    isStringList(list.columns) &&
-    isPlainObject(show) &&
-    Array.isArray(show.layout) &&
-    show.layout.every(
-      (section) =>
-        isPlainObject(section) && isStringList(section.fields) && isOptional(section.label, isLocalizedText),
-    )
-  )
-}
-
-/** Whether a stored document is a schema every screen can rely on. */
-export function isSchemaDocument(value: unknown): value is SchemaDocument {
-  return (
-    isPlainObject(value) &&
-    typeof value._id === 'string' &&
-    value._id.startsWith('schema::') &&
-    value.type === 'schema' &&
-    typeof value.name === 'string' &&
-    value.name !== '' &&
-    isLocalizedText(value.label) &&
-    Array.isArray(value.fields) &&
-    value.fields.every(isFieldDefinition) &&
-    isViews(value.views) &&
-    isOptional(value.icon, (icon) => typeof icon === 'string') &&
-    isOptional(value.recordDisplayFormat, (format) => typeof format === 'string')
-  )
-}
 
 function numericOrder(schema: SchemaDocument): number | undefined {
   return typeof schema.order === 'number' && Number.isFinite(schema.order) ? schema.order : undefined

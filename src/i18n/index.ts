@@ -1,6 +1,6 @@
 import pluralize from 'pluralize'
 import { createI18n } from 'vue-i18n'
-import type { LocalizedText } from '@/data/documents'
+import type { LocalizedText } from '@/data/documents/base'
 import { ar } from './ar'
 import { en, type MessageSchema } from './en'
 import { fr } from './fr'
