@@ -2,6 +2,8 @@ import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { useAuthStore } from '@/auth/authStore'
 import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
+import { exposeAutomationTestHooks } from '@/flows/automationTestHooks'
+import { installWriteStamp } from '@/flows/writeStamp'
 import { i18n } from '@/i18n'
 import App from './App.vue'
 import './base.css'
@@ -12,8 +14,13 @@ import { installControlKit, installKitServices } from './theme'
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
-// The test hook exists only in end-to-end builds; release builds drop it with its names.
-if (__E2E__) exposeSyncStatusForTests()
+// Every record write of this client carries its stamp, whichever store makes it.
+installWriteStamp()
+// The test hooks exist only in end-to-end builds; release builds drop them with their names.
+if (__E2E__) {
+  exposeSyncStatusForTests()
+  exposeAutomationTestHooks()
+}
 // Created before the router so the first navigation finds the sign-in check already running.
 useAuthStore(pinia)
 app.use(router)
