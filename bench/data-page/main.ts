@@ -1,5 +1,6 @@
 // Browser half of the data benchmarks: the real data layer on a real IndexedDB, driven by
 // bench/data.bench.ts through window.movraBench. Every figure is a median of alternating runs.
+import { createPinia, setActivePinia } from 'pinia'
 import IdbAdapter from 'pouchdb-adapter-idb'
 import IndexeddbAdapter from 'pouchdb-adapter-indexeddb'
 import { countByPrefix, listByPrefix, pageByPrefix, putDoc } from '@/data/access'
@@ -11,6 +12,8 @@ import { createLocalDatabase, createRemoteDatabase, setLocalAdapter, setLocalDb,
 import { getRecordSource, resetRecordSourcesForTests } from '@/data/recordSource'
 import { useLiveCollection } from '@/data/useLiveCollection'
 
+// The record sources live in a store.
+setActivePinia(createPinia())
 setLocalAdapter('idb', IdbAdapter)
 setLocalAdapter('indexeddb', IndexeddbAdapter)
 
