@@ -252,6 +252,8 @@ async function followLive(adapter: string, dbName: string, token: string) {
   setLocalAdapter(adapter)
   await DocumentSync.close()
   await DocumentSync.openLocal(`${dbName}-live-${crypto.randomUUID().slice(0, 8)}`)
+  // As at start-up: the live list reads the database that replication holds.
+  DocumentSync.connectAccessFunctions()
   DocumentSync.setStatus('syncing')
   await DocumentSync.start(dbName, token)
   const list = useLiveCollection({ type: 'widget' })

@@ -3,7 +3,7 @@ import { appConfig } from '@/app/env/config'
 import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
 import { isAccessError } from './errors'
-import { createLocalDatabase, createRemoteDatabase, setLocalDb, type LocalDatabase } from './localDb'
+import { createLocalDatabase, createRemoteDatabase, setLocalDbSource, type LocalDatabase } from './localDb'
 
 export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
 export { isAccessError }
@@ -93,6 +93,11 @@ export class DocumentSync {
     return this.localDb
   }
 
+  /** Start-up wiring: the access functions read and write the database this service holds. */
+  static connectAccessFunctions(): void {
+    setLocalDbSource(() => DocumentSync.localDb)
+  }
+
   /** The workspace's database on the document server while a session is in use, or null. */
   static getRemoteDb(): LocalDatabase | null {
     return this.remoteDb
@@ -123,7 +128,6 @@ export class DocumentSync {
       if (epoch === this.localEpoch) {
         this.localDb = db
         this.localName = dbName
-        setLocalDb(db)
       }
       return db
     })()
@@ -172,7 +176,6 @@ export class DocumentSync {
       this.opening = null
       this.localDb = null
       this.localName = null
-      setLocalDb(null)
       this.status.value = 'idle'
       this.error.value = null
     }, 'Closing')
