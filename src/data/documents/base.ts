@@ -2,7 +2,7 @@
 // replication brings) is a `StoredDocument` until the guard of its type has checked it; each type has
 // its own file in this folder with its shape, its guard and its parser.
 
-export type LocalizedText = string | Record<string, string>
+export type { LocalizedText } from '@/i18n'
 
 export interface BaseDocument {
   _id: string
