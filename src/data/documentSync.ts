@@ -86,8 +86,6 @@ export class DocumentSync {
   private static replicationHandle: Run | null = null
   private static syncChain: Promise<void> = Promise.resolve()
   private static currentToken: string | null = null
-  private static startedName: string | null = null
-  private static onlineListener: (() => void) | null = null
 
   static getLocalDb(): LocalDatabase | null {
     return this.localDb
@@ -182,7 +180,6 @@ export class DocumentSync {
   }
 
   private static async stopSteps(): Promise<void> {
-    this.startedName = null
     await this.cancelCurrentSync()
     this.remoteDb = null
     this.remoteUrl = null
@@ -197,8 +194,6 @@ export class DocumentSync {
     const remote = keepLastInfo(createRemoteDatabase(url, this.authorisedFetch))
     this.remoteDb = remote
     this.remoteUrl = url
-    this.startedName = dbName
-    this.listenForOnline()
     this.replicationHandle = this.replicate(local, remote, dbName)
   }
 
@@ -323,24 +318,11 @@ export class DocumentSync {
     await waitAtMost(run.settled, STOP_SAFETY_TIMEOUT_MS)
   }
 
-  private static listenForOnline(): void {
-    if (this.onlineListener || typeof window === 'undefined') return
-    this.onlineListener = () => {
-      // Back online: start over at once instead of waiting out the back-off.
-      if (this.startedName && this.localDb) void this.start(this.startedName, this.currentToken)
-    }
-    window.addEventListener('online', this.onlineListener)
-  }
-
   /** Test seam: forget everything, as at page load. */
   static async resetForTests(): Promise<void> {
     await this.close()
     this.lastSyncedAt.value = null
     this.currentToken = null
-    if (this.onlineListener && typeof window !== 'undefined') {
-      window.removeEventListener('online', this.onlineListener)
-    }
-    this.onlineListener = null
   }
 }
 
