@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { onScopeDispose, ref, shallowRef } from 'vue'
 import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
@@ -237,6 +237,13 @@ export const useRecordStore = defineStore('records', () => {
     loading.value = false
     labelCache.clear()
   }
+
+  // A disposed store leaves no listener on the shared source.
+  onScopeDispose(() => {
+    selection.clear()
+    unsubscribe?.()
+    unsubscribe = null
+  })
 
   return {
     records,
