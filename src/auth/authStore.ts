@@ -89,6 +89,8 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   let signingOut = false
+  // Until start-up connects the session steps, only the sign-in client's own steps run.
+  let session: SessionSteps = { switchOrg: enterWorkspace, signOut: leaveSession, sessionEnded: () => undefined }
 
   /** The bearer token of backend calls: the test sign-in's, else the sign-in client's current one. */
   async function accessToken(): Promise<string | null> {
@@ -201,8 +203,6 @@ export const useAuthStore = defineStore('auth', () => {
       signingOut = false
     }
   }
-
-  let session: SessionSteps = { switchOrg: enterWorkspace, signOut: leaveSession, sessionEnded: () => undefined }
 
   /** Start-up hands over the steps that need the other stores and the router. */
   function connectSession(steps: SessionSteps): void {
