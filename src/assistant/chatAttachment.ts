@@ -1,4 +1,4 @@
-import { apiClient } from '@/app/apiClient'
+import { apiClient } from '@/app/env/apiClient'
 import type { ChatAttachment } from './chatDocuments'
 
 export const maxChatAttachmentSize = 25 * 1024 * 1024
