@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
-import { onScopeDispose, ref, shallowRef } from 'vue'
-import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
+import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
+import { getDoc, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
   isPlainObject,
@@ -16,6 +16,8 @@ import { evaluateValidation, type LookupRecord, type RecordLookup } from './vali
 import { useValidationStore } from './validationStore'
 
 const UNKNOWN_ACTOR = 'unknown'
+/** Rows shown from one key-range read while the whole resource loads. */
+export const FIRST_PAGE_SIZE = 50
 
 /** A save refused by the resource's validation flows; `errors` in the order the validations gave them. */
 export class RecordValidationError extends Error {
@@ -37,11 +39,6 @@ function recordPrefix(schemaName: string): string {
   return `record::${schemaName}`
 }
 
-/** A direct read of one resource, for checks that must see the latest write. */
-async function readResourceRecords(schemaName: string): Promise<RecordDocument[]> {
-  return keepRecords(await listByPrefix(recordPrefix(schemaName)))
-}
-
 /** Equal by content: texts, numbers, booleans and nulls by value; lists and objects member by member. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true
@@ -58,10 +55,22 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false
 }
 
+/**
+ * Reads through the shared record sources, which hold each resource in memory once loaded and
+ * are brought up to date with every write made so far (a save just made included) before they
+ * answer; a resource nobody has loaded is read by key range for a single record.
+ */
 export function createRecordLookup(): RecordLookup {
   return {
     async getRecord(id: string): Promise<LookupRecord | null> {
       try {
+        const resource = schemaNameOfRecordId(id)
+        const source = resource === undefined ? null : getRecordSource(resource)
+        if (source?.loaded.value) {
+          await source.upToDate()
+          const found = source.find(id)
+          return found && isPlainObject(found.fields) ? { _id: found._id, fields: found.fields } : null
+        }
         const doc = await getDoc(id)
         return isPlainObject(doc.fields) ? { _id: doc._id, fields: doc.fields } : null
       } catch {
@@ -69,7 +78,7 @@ export function createRecordLookup(): RecordLookup {
       }
     },
     async listRecordsBySchema(schemaName: string): Promise<LookupRecord[]> {
-      const records = await readResourceRecords(schemaName)
+      const records = await getRecordSource(schemaName).upToDate()
       return records.map((record) => ({ _id: record._id, fields: record.fields }))
     },
   }
@@ -147,6 +156,8 @@ export const useRecordStore = defineStore('records', () => {
 
   const records = shallowRef<RecordDocument[]>([])
   const loading = ref(false)
+  // False while `records` holds only the first page: sorting and searching wait for the whole list.
+  const complete = ref(false)
   const activeSchema = ref<string | null>(null)
   // The newest load wins; a load for a resource that is no longer active resolves to nothing.
   const selection = createRecordSelection()
@@ -156,20 +167,39 @@ export const useRecordStore = defineStore('records', () => {
     return auth.userId ?? UNKNOWN_ACTOR
   }
 
+  /** The source's checked list is one array kept up to date in place: show it and say it changed. */
+  function show(list: RecordDocument[]): void {
+    if (records.value === list) triggerRef(records)
+    else records.value = list
+  }
+
   async function loadBySchema(schemaName: string): Promise<void> {
     loading.value = true
+    complete.value = false
     activeSchema.value = schemaName
     unsubscribe?.()
     const source = getRecordSource(schemaName)
-    // The list shown is the source's own checked list: the source applies each change's body itself
-    // and the list follows it, without reading again.
+    // The list shown is the source's own checked list: the source applies each batch of changes
+    // itself and the list follows it, without reading again.
     const stop = source.subscribe(() => {
-      if (unsubscribe === stop && selection.active === schemaName) records.value = source.validRecords()
+      if (unsubscribe !== stop || selection.active !== schemaName || !source.loaded.value) return
+      show(source.validRecords())
+      complete.value = true
     })
     unsubscribe = stop
-    const docs = await selection.select(schemaName)
+    const whole = selection.select(schemaName)
+    // Its failure is the caller's, once the first page is shown.
+    whole.catch(() => undefined)
+    if (!source.loaded.value) {
+      // The first rows come from one key-range read while the whole resource loads behind them.
+      records.value = []
+      const page = await source.firstPage(FIRST_PAGE_SIZE).catch(() => null)
+      if (page && unsubscribe === stop && selection.active === schemaName && !complete.value) records.value = page
+    }
+    const docs = await whole
     if (docs === null || unsubscribe !== stop) return
-    records.value = source.validRecords()
+    show(source.validRecords())
+    complete.value = true
     loading.value = false
   }
 
@@ -235,6 +265,7 @@ export const useRecordStore = defineStore('records', () => {
     records.value = []
     activeSchema.value = null
     loading.value = false
+    complete.value = false
     labelCache.clear()
   }
 
@@ -248,6 +279,7 @@ export const useRecordStore = defineStore('records', () => {
   return {
     records,
     loading,
+    complete,
     activeSchema,
     loadBySchema,
     loadPaginated,
