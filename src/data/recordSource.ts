@@ -6,7 +6,7 @@
  *   const source = getRecordSource('contacts')
  *   const page = await source.firstPage(50)  // the first records by key range, at once, loaded or not
  *   const records = await source.load()      // every record of the resource, ascending _id (a copy)
- *   source.records.value                      // the same list, reactive; updated in place per feed batch
+ *   source.records.value                      // the same list, reactive; updated in place per feed batch and triggered
  *   source.validRecords()                     // the well-formed records among them (a malformed one is skipped once, with a line)
  *   await source.upToDate()                   // the well-formed records once every write made so far is in
  *   source.loaded.value                       // true once read, false after a reset or once freed
@@ -45,8 +45,8 @@ export interface RecordSource {
   /** The first `limit` well-formed records in id order: from memory once loaded, else one key-range read. */
   firstPage(limit: number): Promise<RecordDocument[]>
   /**
-   * The well-formed records of `records`, in the same order. One list, kept up to date in place
-   * (the same array after every change); `records` is triggered whenever it changes.
+   * The well-formed records of `records`, in the same order: the same list until a batch of
+   * changes comes in, a new one after (so a component given it as a prop sees the change).
    */
   validRecords(): RecordDocument[]
   /**
@@ -99,7 +99,9 @@ class Source implements RecordSource {
   private epoch = 0
   private inflight: Promise<void> | null = null
   private following: AbortController | null = null
+  // The well-formed records, kept up to date in place; handed out as a copy made once per batch.
   private checked: RecordDocument[] | null = null
+  private handedOut: RecordDocument[] | null = null
   private skipped = new Set<string>()
   private lastUse = Date.now()
 
@@ -140,6 +142,11 @@ class Source implements RecordSource {
   }
 
   validRecords(): RecordDocument[] {
+    this.handedOut ??= this.checkedList().slice()
+    return this.handedOut
+  }
+
+  private checkedList(): RecordDocument[] {
     this.touch()
     if (this.checked === null) {
       this.checked = this.records.value.filter((doc): doc is RecordDocument => this.accept(doc))
@@ -148,13 +155,14 @@ class Source implements RecordSource {
   }
 
   async upToDate(): Promise<readonly RecordDocument[]> {
-    if ((await this.ensureLoaded()) && (await changesFeedCaughtUp())) return this.validRecords()
+    if ((await this.ensureLoaded()) && (await changesFeedCaughtUp())) return this.checkedList()
     // Not loaded (between databases), or the feed is down or behind: the database itself has
     // what was written, and without one the read fails as any read would.
     return (await listByPrefix(RECORD_PREFIX + this.schemaName)).filter(isRecordDocument)
   }
 
   find(id: string): StoredDocument | undefined {
+    this.touch()
     if (!this.loaded.value) return undefined
     const list = this.records.value
     const at = lowerBound(list, id)
@@ -194,6 +202,7 @@ class Source implements RecordSource {
         apply: (list, held) => {
           this.records.value = list
           this.checked = null
+          this.handedOut = null
           if (held.length > 0) this.applyBatch(held, false)
           this.loaded.value = true
           this.notify([])
@@ -239,6 +248,7 @@ class Source implements RecordSource {
       doc: change.deleted ? undefined : change.doc,
     }))
     const changed = applySorted(this.records.value, bodies)
+    if (changed) this.handedOut = null
     if (changed && this.checked !== null) {
       const checked: SortedUpsert<RecordDocument>[] = bodies.map(({ id, doc }) => ({
         id,
@@ -256,6 +266,7 @@ class Source implements RecordSource {
     this.following?.abort()
     this.following = null
     this.checked = null
+    this.handedOut = null
     const wasFilled = this.loaded.value || this.records.value.length > 0
     this.loaded.value = false
     this.records.value = []

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { onScopeDispose, ref, shallowRef, triggerRef } from 'vue'
+import { onScopeDispose, ref, shallowRef } from 'vue'
 import { getDoc, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
@@ -167,12 +167,6 @@ export const useRecordStore = defineStore('records', () => {
     return auth.userId ?? UNKNOWN_ACTOR
   }
 
-  /** The source's checked list is one array kept up to date in place: show it and say it changed. */
-  function show(list: RecordDocument[]): void {
-    if (records.value === list) triggerRef(records)
-    else records.value = list
-  }
-
   async function loadBySchema(schemaName: string): Promise<void> {
     loading.value = true
     complete.value = false
@@ -180,25 +174,26 @@ export const useRecordStore = defineStore('records', () => {
     unsubscribe?.()
     const source = getRecordSource(schemaName)
     // The list shown is the source's own checked list: the source applies each batch of changes
-    // itself and the list follows it, without reading again.
+    // itself and the list follows it, a new list per batch, without reading again.
     const stop = source.subscribe(() => {
-      if (unsubscribe !== stop || selection.active !== schemaName || !source.loaded.value) return
-      show(source.validRecords())
+      if (unsubscribe !== stop || !source.loaded.value) return
+      records.value = source.validRecords()
       complete.value = true
     })
     unsubscribe = stop
-    const whole = selection.select(schemaName)
-    // Its failure is the caller's, once the first page is shown.
-    whole.catch(() => undefined)
+    // A later load (or a dispose) replaces the subscription: this one's answers are dropped then.
+    const current = () => unsubscribe === stop
     if (!source.loaded.value) {
-      // The first rows come from one key-range read while the whole resource loads behind them.
+      // The first rows come from one key-range read, before the whole resource starts loading
+      // behind them (one read at a time is what the database answers fastest).
       records.value = []
       const page = await source.firstPage(FIRST_PAGE_SIZE).catch(() => null)
-      if (page && unsubscribe === stop && selection.active === schemaName && !complete.value) records.value = page
+      if (!current()) return
+      if (page && !complete.value) records.value = page
     }
-    const docs = await whole
+    const docs = await selection.select(schemaName)
     if (docs === null || unsubscribe !== stop) return
-    show(source.validRecords())
+    records.value = source.validRecords()
     complete.value = true
     loading.value = false
   }
