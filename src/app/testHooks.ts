@@ -1,0 +1,8 @@
+import { exposeAutomationTestHooks } from '@/flows/automationTestHooks'
+import { exposeSyncStatusForTests } from './exposeSyncStatus'
+
+/** End-to-end builds only: the hooks tests read the replication status and write records through. */
+export function installTestHooks(): void {
+  exposeSyncStatusForTests()
+  exposeAutomationTestHooks()
+}
