@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { createExpressMiddleware } from '@trpc/server/adapters/express'
 import express, { type NextFunction, type Request, type Response } from 'express'
@@ -15,6 +16,8 @@ import { ProviderStorage } from './oidc/fileAdapter'
 import { interactionRoutes } from './oidc/interactions'
 import { createProvider } from './oidc/provider'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
+import { storeSampleFiles } from './seed/storeSampleFiles'
+import { noStorageFaults, startStorageServer } from './storage/storageServer'
 import { Tables, orgDbName } from './tables'
 import { testControlRoutes } from './testControl'
 import { TokenService } from './tokens'
@@ -132,8 +135,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     tables.setMembership(settings.demoOrgCode, userId, 'owner')
     const db = await dbs.get(orgDbName(settings.demoOrgCode))
     if ((await db.info()).doc_count === 0) {
-      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString()))
+      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString(), settings.demoOrgCode))
       if (written.length) console.log(`[devstack] Seeded the demo workspace with ${written.length} documents`)
+      await storeSampleFiles(files.storage, settings.demoOrgCode)
     }
   }
 
@@ -157,6 +161,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const allowedOrigins = new Set([...loopbackAliases(baseUrl), ...settings.appOrigins])
   const origins = (): ReadonlySet<string> => allowedOrigins
   const tokens = new TokenService(keys, issuer, settings.apiAudience)
+  // Files of npm start stay in the data dir; a stack in memory keeps them in a temporary dir of its own.
+  const filesDir = dataDir ? path.join(dataDir, 'files') : fs.mkdtempSync(path.join(os.tmpdir(), 'movra-files-'))
+  const files = await startStorageServer({ dir: filesDir, host, allowedOrigins: origins })
 
   const services: DevstackServices = {
     settings,
@@ -167,6 +174,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     allowedOrigins,
     getServerDb: (dbName) => dbs.get(dbName),
     orgDbName,
+    storage: files,
     writeDocs: async (dbName, docs) => writeDocs(await dbs.get(dbName), docs),
   }
 
@@ -201,7 +209,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         await dbs.destroyAll()
         tables.clear({ userIds: [demoUserId], orgCodes: options.seedDemo ? [settings.demoOrgCode] : [] })
         storage.clear()
+        await files.storage.clear()
         Object.assign(faults, noFaults())
+        Object.assign(files.faults, noStorageFaults())
         await ensureDemo()
       }),
     )
@@ -253,6 +263,8 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       await settleWithin(closed, 2000, 'Closing the HTTP server')
       tables.flush()
       storage.flush()
+      await settleWithin(files.stop(), 2000, 'Closing the file storage')
+      if (!dataDir) fs.rmSync(filesDir, { recursive: true, force: true })
       await settleWithin(dbs.close(), 8000, 'Closing the server databases')
     })()
     return stopped

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { assistantFor } from './backend/ai'
 import type { DevstackServices } from './index'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
+import { storeSampleFiles } from './seed/storeSampleFiles'
 import { orgCodePattern, type MemberRole } from './tables'
 import { orgClaims } from './tokens'
 
@@ -31,6 +32,11 @@ const faultsInput = z.strictObject({
   couch: z.enum(['401', '403', '500', 'down']).nullable().optional(),
   latencyMs: z.number().int().min(0).max(60000).optional(),
   backend: z.enum(['down']).nullable().optional(),
+})
+
+const storageFaultsInput = z.strictObject({
+  storage: z.enum(['403', '500', 'down']).nullable().optional(),
+  latencyMs: z.number().int().min(0).max(60000).optional(),
 })
 
 const docsInput = z.strictObject({
@@ -121,8 +127,19 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
   router.post('/seed', route(async (req, res) => {
     const input = z.strictObject({ orgCode, now: z.string().optional() }).parse(req.body)
     await ensureOrg(input.orgCode, undefined)
-    const written = await services.writeDocs(services.orgDbName(input.orgCode), sampleWorkspaceDocs(input.now ?? new Date().toISOString()))
+    const docs = sampleWorkspaceDocs(input.now ?? new Date().toISOString(), input.orgCode)
+    const written = await services.writeDocs(services.orgDbName(input.orgCode), docs)
+    await storeSampleFiles(services.storage.storage, input.orgCode)
     res.json({ written: written.length })
+  }))
+
+  /** Storage faults: a forced answer ("403", "500") or "down" for uploads and downloads, and extra latency. */
+  router.post('/storage-faults', route(async (req, res) => {
+    const input = storageFaultsInput.parse(req.body)
+    const storageFaults = services.storage.faults
+    if (input.storage !== undefined) storageFaults.storage = input.storage
+    if (input.latencyMs !== undefined) storageFaults.latencyMs = input.latencyMs
+    res.json({ ...storageFaults })
   }))
 
   router.post('/faults', route(async (req, res) => {

@@ -1,5 +1,6 @@
 import type { DevstackSettings } from '../config'
 import type { ServerDb } from '../couch/serverDbs'
+import type { StorageServer } from '../storage/storageServer'
 import type { Tables } from '../tables'
 import type { TokenService } from '../tokens'
 
@@ -11,4 +12,6 @@ export interface BackendServices {
   /** The in-process database behind the document server, created on demand. */
   getServerDb(dbName: string): Promise<ServerDb>
   orgDbName(orgCode: string): string
+  /** The file storage, on its own loopback port. */
+  storage: StorageServer
 }

@@ -12,6 +12,7 @@ import type {
   ValueGraphNode,
 } from '../../src/data/documents'
 import { flowEdge, flowNode } from './flowGraph'
+import { ringLogoPng, textPdf } from './sampleFiles'
 import { sampleAutomationDocs } from './sampleAutomations'
 
 // A small sales workspace: companies, their contacts, a product catalogue and deals with order lines.
@@ -20,13 +21,14 @@ import { sampleAutomationDocs } from './sampleAutomations'
 export const sampleSchemaNames = ['companies', 'contacts', 'products', 'deals'] as const
 export type SampleSchemaName = (typeof sampleSchemaNames)[number]
 
-const groups: Record<SampleSchemaName | 'lines' | 'validations', number> = {
+const groups: Record<SampleSchemaName | 'lines' | 'validations' | 'files', number> = {
   companies: 1,
   contacts: 2,
   products: 3,
   deals: 4,
   lines: 5,
   validations: 6,
+  files: 7,
 }
 
 /** A fixed UUID per group and number, in the usual 8-4-4-4-12 form. */
@@ -536,8 +538,63 @@ const dealRows: DealRow[] = [
 
 const roundCents = (value: number) => Math.round(value * 100) / 100
 
-function sampleRecords(now: string): RecordDocument[] {
+// ---- stored files ----
+
+export interface SampleStoredFile {
+  key: string
+  filename: string
+  type: string
+  bytes: Uint8Array
+  recordId: string
+  fieldKey: string
+}
+
+/** The files the sample records point to, under the workspace's own keys. */
+export function sampleStoredFiles(orgCode: string): SampleStoredFile[] {
+  const file = (n: number, filename: string, type: string, bytes: Uint8Array, recordId: string, fieldKey: string) => ({
+    key: `${orgCode}/${sampleUuid('files', n)}/${filename}`,
+    filename,
+    type,
+    bytes,
+    recordId,
+    fieldKey,
+  })
+  return [
+    file(1, 'northwind-logo.png', 'image/png', ringLogoPng(96, [37, 99, 235]), sampleRecordId('companies', 1), 'logo'),
+    file(2, 'globex-logo.png', 'image/png', ringLogoPng(96, [22, 163, 74]), sampleRecordId('companies', 2), 'logo'),
+    file(
+      3,
+      'edge-gateway-g2-datasheet.pdf',
+      'application/pdf',
+      textPdf('Edge Gateway G2', ['Datasheet', 'Ports: 4 x Ethernet, 2 x USB', 'Power: 12 V DC, 8 W', 'Weight: 2.35 kg']),
+      sampleRecordId('products', 1),
+      'datasheet',
+    ),
+  ]
+}
+
+function fileValues(orgCode: string | undefined, now: string): Map<string, Record<string, unknown>> {
+  const byRecord = new Map<string, Record<string, unknown>>()
+  if (!orgCode) return byRecord
+  for (const file of sampleStoredFiles(orgCode)) {
+    byRecord.set(file.recordId, {
+      ...byRecord.get(file.recordId),
+      [file.fieldKey]: {
+        filename: file.filename,
+        mimeType: file.type,
+        size: file.bytes.length,
+        uploadedAt: now,
+        storageKey: file.key,
+        status: 'uploaded',
+      },
+    })
+  }
+  return byRecord
+}
+
+function sampleRecords(now: string, orgCode?: string): RecordDocument[] {
   const docs: RecordDocument[] = []
+  const files = fileValues(orgCode, now)
   companyRows.forEach((row, at) => docs.push(recordDoc('companies', at + 1, { ...row, logo: null }, now)))
   contactRows.forEach((row, at) =>
     docs.push(
@@ -593,6 +650,10 @@ function sampleRecords(now: string): RecordDocument[] {
       ),
     )
   })
+  for (const doc of docs) {
+    const stored = files.get(doc._id)
+    if (stored) doc.fields = { ...doc.fields, ...stored }
+  }
   return docs
 }
 
@@ -744,7 +805,10 @@ function sampleValidations(now: string): ValidationDocument[] {
   ]
 }
 
-/** Every document of the sample workspace, as the backend writes them. */
-export function sampleWorkspaceDocs(now: string = new Date().toISOString()): StoredDocument[] {
-  return [...sampleSchemas(now), ...sampleRecords(now), ...sampleValidations(now), ...sampleAutomationDocs(now)]
+/**
+ * Every document of the sample workspace, as the backend writes them. With a workspace code, the
+ * records hold the files of `sampleStoredFiles` for that workspace (store them too).
+ */
+export function sampleWorkspaceDocs(now: string = new Date().toISOString(), orgCode?: string): StoredDocument[] {
+  return [...sampleSchemas(now), ...sampleRecords(now, orgCode), ...sampleValidations(now), ...sampleAutomationDocs(now)]
 }

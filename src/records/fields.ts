@@ -1,6 +1,7 @@
 import { z } from 'zod'
 import { fieldTypes, isPlainObject, type FieldDefinition, type FieldType } from '@/data/documents'
 import { schemaNameOfRecordId } from '@/data/ids'
+import { uploadLimitBytes } from './files/fileRules'
 
 /** One record id, or for "has_many" a list of them. */
 export type RelationValue = string | string[] | null
@@ -23,8 +24,7 @@ export interface InlineCollectionItem {
 
 export type FieldMap = Record<string, unknown>
 
-/** 25 MiB: no upload is larger, whatever a field's own `maxSize` says. */
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024
+export { MAX_UPLOAD_BYTES, uploadLimitBytes } from './files/fileRules'
 
 export function isFieldType(type: unknown): type is FieldType {
   return typeof type === 'string' && (fieldTypes as readonly string[]).includes(type)
@@ -55,12 +55,6 @@ export function defaultFieldValues(fields: readonly FieldDefinition[]): FieldMap
   const values: FieldMap = {}
   for (const field of fields) values[field.key] = defaultFieldValue(field)
   return values
-}
-
-export function uploadLimitBytes(field: Pick<FieldDefinition, 'maxSize'>): number {
-  const own = field.maxSize
-  if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return MAX_UPLOAD_BYTES
-  return Math.min(MAX_UPLOAD_BYTES, own)
 }
 
 export function exceedsUploadLimit(field: Pick<FieldDefinition, 'maxSize'>, size: number): boolean {
