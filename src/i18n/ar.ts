@@ -76,6 +76,9 @@ export const ar: MessageSchema = {
     clearAll: 'مسح الكل',
     clearAllConfirm: 'إزالة جميع العناصر؟',
     tweakWithAi: 'التعديل بالذكاء الاصطناعي',
+    recompute: 'إعادة الحساب',
+    viewFormula: 'عرض الصيغة',
+    deleteReferencesForbidden: 'تشير سجلات من {resource} إلى هذا السجل ولا يمكنك تعديلها، لذا لا يمكن حذفه.',
   },
   chat: {
     inputPlaceholder: 'اسأل موفرا عن أي شيء…',

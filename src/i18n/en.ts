@@ -75,6 +75,9 @@ export const en = {
     clearAll: 'Clear all',
     clearAllConfirm: 'Remove all items?',
     tweakWithAi: 'Tweak with AI',
+    recompute: 'Recompute',
+    viewFormula: 'View formula',
+    deleteReferencesForbidden: 'Records of {resource} refer to this record and you may not change them, so it cannot be deleted.',
   },
   chat: {
     inputPlaceholder: 'Ask Movra anything…',

@@ -76,6 +76,9 @@ export const fr: MessageSchema = {
     clearAll: 'Tout effacer',
     clearAllConfirm: 'Supprimer tous les éléments ?',
     tweakWithAi: 'Ajuster avec l\'IA',
+    recompute: 'Recalculer',
+    viewFormula: 'Voir la formule',
+    deleteReferencesForbidden: 'Des enregistrements de {resource} font référence à cet enregistrement et vous ne pouvez pas les modifier : il ne peut pas être supprimé.',
   },
   chat: {
     inputPlaceholder: 'Demandez n\'importe quoi à Movra…',

@@ -216,7 +216,7 @@ describe('updateRecord', () => {
       const doc = await realGet(id, options ?? {})
       if (!interfered && id === created._id) {
         interfered = true
-        await db.put({ ...doc, fields: { ...doc.fields, title: 'Renewal (other device)' } })
+        await db.put({ ...doc, fields: { ...(doc.fields as object), title: 'Renewal (other device)' } })
       }
       return doc
     }) as typeof db.get)
