@@ -24,6 +24,33 @@ export const movraPreset = definePreset(Aura, {
       900: '{indigo.900}',
       950: '{indigo.950}',
     },
+    // One shade deeper than the kit's default in the light theme, so white button labels and primary
+    // links keep a readable contrast (4.5:1) on light surfaces.
+    colorScheme: {
+      light: {
+        primary: { color: '{primary.600}', contrastColor: '#ffffff', hoverColor: '{primary.700}', activeColor: '{primary.800}' },
+      },
+    },
+  },
+  components: {
+    button: {
+      colorScheme: {
+        light: {
+          root: {
+            danger: {
+              background: '{red.600}',
+              hoverBackground: '{red.700}',
+              activeBackground: '{red.800}',
+              borderColor: '{red.600}',
+              hoverBorderColor: '{red.700}',
+              activeBorderColor: '{red.800}',
+            },
+          },
+          outlined: { danger: { color: '{red.600}' } },
+          text: { danger: { color: '{red.600}' } },
+        },
+      },
+    },
   },
 })
 
