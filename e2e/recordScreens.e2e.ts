@@ -32,12 +32,12 @@ const deal = sampleRecordId('deals', 1)
 
 const screens: Screen[] = [
   { name: 'index', open: async (page) => { await go(page, '/resources'); await page.waitForSelector('[data-testid="resource-index-row"]') } },
-  { name: 'list', open: async (page) => { await go(page, '/resources/companies'); await page.waitForSelector('[data-testid="record-table"] tbody tr') } },
+  { name: 'list', open: async (page) => { await go(page, '/resources/companies'); await page.waitForSelector('[data-testid="record-row"]') } },
   {
     name: 'list-validations',
     open: async (page) => {
       await go(page, '/resources/deals')
-      await page.waitForSelector('[data-testid="record-table"] tbody tr')
+      await page.waitForSelector('[data-testid="record-row"]')
       await page.click('[data-testid="validations-section"] button')
       await page.waitForSelector('[data-testid="validation-row"]')
     },
@@ -148,7 +148,7 @@ describe('stored content that could carry markup or scripts', () => {
     await expect.poll(() => page.locator('[data-testid="record-table"]').textContent(), { timeout: 15_000 }).toContain(hostile)
     const badge = page.locator('[data-testid="record-table"] .field-badge').first()
     expect(await badge.textContent()).toBe(hostile)
-    expect(await badge.getAttribute('style')).toBeNull()
+    expect((await badge.getAttribute('style')) ?? '').toBe('')
 
     await go(page, `/resources/companies/${company._id as string}`)
     await page.waitForSelector('[data-testid="resource-show-page"]')

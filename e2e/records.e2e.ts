@@ -298,12 +298,12 @@ const journeys: Journey[] = [
       const { page, orgCode } = await signedIn(stack, browser, { docs: () => extra })
       await go(page, '/resources/products')
       await expect.poll(() => page.textContent('[data-testid="record-count"]')).toBe('25')
-      expect(await page.locator('[data-testid="record-table"] tbody tr').count()).toBe(25)
+      expect(await page.locator('[data-testid="record-row"]').count()).toBe(25)
       expect(await page.locator('.p-paginator').count()).toBe(0)
       await stack.control.writeDocs(orgCode, [record('products', uuidOf(200), { sku: 'SKU-26', name: 'Twenty-sixth', active: true })])
       await expect.poll(() => page.textContent('[data-testid="record-count"]'), { timeout: 15_000 }).toBe('26')
       await page.waitForSelector('.p-paginator')
-      expect(await page.locator('[data-testid="record-table"] tbody tr').count()).toBe(25)
+      expect(await page.locator('[data-testid="record-row"]').count()).toBe(25)
     },
   },
   {
