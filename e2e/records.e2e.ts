@@ -261,23 +261,27 @@ const journeys: Journey[] = [
     },
   },
   {
-    name: 'refuses to delete a company referred to by deals the member may not update, changing nothing',
+    name: 'lists only related resources the member may list, and refuses to delete a company referred to by deals the member may not update, changing nothing',
     async run() {
       const company = record('companies', uuidOf(4), { name: 'Guarded Ltd', active: true })
       const deal = record('deals', uuidOf(5), { title: 'Guarded deal', stage: 'lead', company: company._id })
+      const contact = record('contacts', uuidOf(6), { firstName: 'Hidden', lastName: 'Contact', company: company._id })
       const { page, orgCode } = await signedIn(stack, browser, {
         role: 'member',
         docs: ({ userId }) => [
           company,
           deal,
+          contact,
           {
             _id: `permissions::${userId}`,
             type: 'permissions',
-            resources: { companies: ['list', 'read', 'create', 'update', 'delete'], contacts: ['list', 'read', 'update'], deals: ['list', 'read'] },
+            resources: { companies: ['list', 'read', 'create', 'update', 'delete'], contacts: ['read', 'update'], deals: ['list', 'read'] },
           },
         ],
       })
       await go(page, `/resources/companies/${company._id}`)
+      await page.waitForSelector('[data-testid="related-group"][data-schema="deals"]')
+      expect(await page.locator('[data-testid="related-group"][data-schema="contacts"]').count()).toBe(0)
       await page.click('[data-testid="record-delete"]')
       await page.click('[data-testid="delete-confirm"]')
       await expect.poll(() => page.textContent('[data-testid="delete-refused"]')).toContain('Deals')
@@ -286,7 +290,18 @@ const journeys: Journey[] = [
       await page.waitForSelector('[data-testid="delete-dialog"]', { state: 'detached' })
       const deals = await serverRecords(stack, orgCode, 'deals')
       expect(deals.find((doc) => doc._id === deal._id)?.fields.company).toBe(company._id)
+      expect((await serverRecords(stack, orgCode, 'contacts')).find((doc) => doc._id === contact._id)?.fields.company).toBe(company._id)
       expect((await serverRecords(stack, orgCode, 'companies')).some((doc) => doc._id === company._id)).toBe(true)
+    },
+  },
+  {
+    name: 'opens the assistant with the field as its only chip from "Modify with AI"',
+    async run() {
+      const { page } = await signedIn(stack, browser, { role: 'member' })
+      await go(page, `/resources/deals/${sampleRecordId('deals', 1)}`)
+      await page.click('[data-field="stage"] [data-testid="modify-with-ai"]')
+      await expect.poll(() => storeMember(page, 'chat', 'contextChips')).toEqual([{ type: 'field', id: 'deals.stage', label: 'Deals/Stage' }])
+      expect(await storeMember(page, 'chat', 'isChatOpen')).toBe(true)
     },
   },
   {
@@ -391,7 +406,6 @@ const journeys: Journey[] = [
 ]
 
 describe('record screens', () => {
-  it.each(journeys)('$name', async ({ run }) => {
-    await run()
-  })
+  // One table of journeys; a loop rather than it.each, so each keeps its whole name in the report.
+  for (const journey of journeys) it(journey.name, journey.run)
 })

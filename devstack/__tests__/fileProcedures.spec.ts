@@ -111,3 +111,25 @@ describe('file.getDownloadUrl', () => {
     expect(new Uint8Array(await file.arrayBuffer())).toEqual(northwindLogo.bytes)
   })
 })
+
+describe('test control of the file storage', () => {
+  it('switches storage faults, and a reset empties the storage and clears them', async () => {
+    const controlled = await startDevstack({ port: 0, testControl: true })
+    try {
+      const post = (route: string, body: unknown) =>
+        fetch(`${controlled.baseUrl}/__test${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+      const { storage } = controlled.services
+      const key = 'RESET/5a3e0000-0000-4000-8000-000000000001/a.txt'
+      await storage.storage.put(key, 'text/plain', new TextEncoder().encode('hello'))
+      expect(await (await post('/storage-faults', { storage: '500', latencyMs: 20 })).json()).toEqual({ storage: '500', latencyMs: 20 })
+      expect((await post('/storage-faults', { storage: 'sideways' })).status).toBe(400)
+      expect((await fetch(storage.downloadUrl(key))).status).toBe(500)
+      expect((await post('/reset', {})).status).toBe(200)
+      expect(storage.faults).toEqual({ storage: null, latencyMs: 0 })
+      expect(await storage.storage.stat(key)).toBeNull()
+      expect((await fetch(storage.downloadUrl(key))).status).toBe(404)
+    } finally {
+      await controlled.stop()
+    }
+  })
+})
