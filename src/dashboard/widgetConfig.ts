@@ -158,7 +158,8 @@ export function sameConfig(a: WidgetConfig | null, b: WidgetConfig | null): bool
   return stableJson(a) === stableJson(b)
 }
 
-function stableJson(value: unknown): string {
+/** A text that is the same for two configs exactly when no member differs. */
+export function stableJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(stableJson).join(',')}]`
   if (isPlainObject(value)) {
     const keys = Object.keys(value).filter((key) => value[key] !== undefined).sort()
