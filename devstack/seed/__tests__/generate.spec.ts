@@ -3,7 +3,7 @@ import { isRecordDocument, isValidationDocument, type SchemaDocument } from '../
 import { buildFieldsSchema } from '../../../src/records/fields'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
-import { generateRecords, writeGeneratedRecords, type GeneratedSchemaName } from '../generate'
+import { generateActivity, generateRecords, writeGeneratedActivity, writeGeneratedRecords, type GeneratedSchemaName } from '../generate'
 import { sampleWorkspaceDocs } from '../sampleWorkspace'
 
 const sample = sampleWorkspaceDocs('2025-01-01T00:00:00.000Z')
@@ -55,5 +55,20 @@ describe('writeGeneratedRecords', () => {
     )
     expect(written).toBe(25)
     expect(batches).toEqual([10, 10, 5])
+  })
+})
+
+describe('generateActivity', () => {
+  it('gives entries with time-ordered ids ending at the given time, and writes them in batches', async () => {
+    const docs = generateActivity(250, { now: '2025-02-01T00:00:00.000Z', stepMs: 60_000 })
+    expect(docs.at(-1)?.createdAt).toBe('2025-02-01T00:00:00.000Z')
+    const ids = docs.map((doc) => doc._id)
+    expect([...ids].sort()).toEqual(ids)
+    expect(new Set(ids).size).toBe(250)
+    expect(new Set(docs.map((doc) => doc.event))).toEqual(new Set(['record_created', 'record_deleted', 'field_changed']))
+    const batches: number[] = []
+    const written = await writeGeneratedActivity({ bulkDocs: async (batch) => batches.push(batch.length) }, 250, { batchSize: 100 })
+    expect(written).toBe(250)
+    expect(batches).toEqual([100, 100, 50])
   })
 })
