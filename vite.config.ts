@@ -33,6 +33,8 @@ export default defineConfig(({ mode }) => ({
           environment: 'node',
           pool: 'forks' as const,
           env: { TZ: zone },
+          // Benchmarks run once, in the default project.
+          benchmark: { include: [] },
         },
       })),
     ],

@@ -81,7 +81,11 @@ export function aggregateRecords(records: readonly FilterableRecord[], aggregati
   return result(acc, aggregation)
 }
 
-/** One aggregate per category of the group-by field, in the order each category was first met. */
+/**
+ * One aggregate per category of the group-by field, in the order each category was first met.
+ * `categoryOf` must give the same category for the same value: it is asked once per distinct text
+ * or number, since many records share a value (a stage, a day).
+ */
 export function aggregateGroups(
   records: readonly FilterableRecord[],
   aggregation: unknown,
@@ -90,12 +94,27 @@ export function aggregateGroups(
   categoryOf: (value: unknown) => string,
 ): GroupEntry[] {
   const groups = new Map<string, Accumulator>()
-  for (const record of records) {
-    const key = categoryOf(typeof groupBy === 'string' ? fieldOf(record, groupBy) : undefined)
+  const byValue = new Map<string | number, Accumulator>()
+  const accumulatorOf = (value: unknown): Accumulator => {
+    const key = categoryOf(value)
     let acc = groups.get(key)
     if (!acc) {
       acc = newAccumulator()
       groups.set(key, acc)
+    }
+    return acc
+  }
+  for (const record of records) {
+    const value = typeof groupBy === 'string' ? fieldOf(record, groupBy) : undefined
+    let acc: Accumulator | undefined
+    if (typeof value === 'string' || typeof value === 'number') {
+      acc = byValue.get(value)
+      if (!acc) {
+        acc = accumulatorOf(value)
+        byValue.set(value, acc)
+      }
+    } else {
+      acc = accumulatorOf(value)
     }
     add(acc, record, aggregation, field)
   }

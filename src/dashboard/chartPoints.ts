@@ -28,6 +28,14 @@ export const chartPalette: readonly string[] = Object.freeze([
 
 export const defaultChartPoints = 10
 
+let collator: Intl.Collator | null = null
+
+/** The collation of the device's default locale; made once, as making one costs more than a sort. */
+function deviceCollator(): Intl.Collator {
+  collator ??= new Intl.Collator()
+  return collator
+}
+
 function plainText(value: unknown): string {
   if (typeof value === 'string') return value
   if (typeof value === 'number' || typeof value === 'boolean') return String(value)
@@ -47,14 +55,28 @@ function plainText(value: unknown): string {
 export function chartCategoryKey(value: unknown, field: FieldDefinition | undefined): string {
   if (value === undefined || value === null || value === '') return '-'
   if (field?.type === 'date' && (typeof value === 'string' || typeof value === 'number')) {
+    if (field.includeTime !== true && typeof value === 'string' && bareDateParts(value.trim())) return value.trim()
     const time = readPointInTime(value)
     if (time !== null) {
-      if (field.includeTime === true) return utcDayText(time)
-      if (typeof value === 'string' && bareDateParts(value.trim())) return value.trim()
-      return localDayText(time)
+      return field.includeTime === true ? utcDayText(time) : localDayText(time)
     }
   }
   return plainText(value)
+}
+
+/**
+ * Sorts by the device's collation. Categories such as days are often already in that order once
+ * sorted by code units, which a single pass confirms far faster than a collated sort.
+ */
+function sortByCollation(points: ChartPoint[]): void {
+  const compare = deviceCollator().compare
+  points.sort((a, b) => (a.category < b.category ? -1 : a.category > b.category ? 1 : 0))
+  for (let at = 1; at < points.length; at++) {
+    if (compare(points[at - 1].category, points[at].category) > 0) {
+      points.sort((a, b) => compare(a.category, b.category))
+      return
+    }
+  }
 }
 
 /** Points of a chart config: aggregated per category, ordered and cut to the config's limit. */
@@ -71,8 +93,7 @@ export function groupChartPoints(
   const points: ChartPoint[] = entries.map((entry) => ({ category: entry.key, value: entry.value }))
   const limit = limitOf(config) ?? defaultChartPoints
   if (config.type === 'line_chart') {
-    const collator = new Intl.Collator()
-    points.sort((a, b) => collator.compare(a.category, b.category))
+    sortByCollation(points)
     return limit === 0 || points.length <= limit ? points : points.slice(points.length - limit)
   }
   points.sort((a, b) => b.value - a.value)

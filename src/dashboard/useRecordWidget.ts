@@ -10,6 +10,11 @@ export interface RecordWidgetSpec<T> {
   config: () => WidgetConfig | null
   /** Loads run this long after the last request; 0 runs each at once. */
   debounceMs: number
+  /**
+   * A request after a quiet spell of `debounceMs` loads at once; requests that follow it within that
+   * spell are answered by one load when they stop. So a burst of changes costs two loads.
+   */
+  leadingEdge?: boolean
   /** The content over the resource's records (all of them, in id order). */
   compute: (records: readonly StoredDocument[], config: WidgetConfig) => T | Promise<T>
   /** Applies changes to the shown content in place of a load, or gives null to ask for one. */
@@ -46,6 +51,7 @@ export function useRecordWidget<T>(spec: RecordWidgetSpec<T>): RecordWidget<T> {
   let closed = false
   // The config the content was computed for; changes are applied in place only over that content.
   let shownFor: string | null = null
+  let lastRequestAt = Number.NEGATIVE_INFINITY
 
   function cancelTimer(): void {
     if (timer) clearTimeout(timer)
@@ -54,7 +60,10 @@ export function useRecordWidget<T>(spec: RecordWidgetSpec<T>): RecordWidget<T> {
 
   function request(): void {
     if (closed) return
-    if (spec.debounceMs <= 0) {
+    const now = performance.now()
+    const quiet = now - lastRequestAt >= spec.debounceMs
+    lastRequestAt = now
+    if (spec.debounceMs <= 0 || (spec.leadingEdge && quiet && timer === null)) {
       void load()
       return
     }

@@ -6,6 +6,9 @@ import { filtersOf, stableJson, textMember, type WidgetConfig } from './widgetCo
 /** Figures and charts load this long after the last change, so a burst of changes costs one load. */
 export const figureDebounceMs = 300
 
+/** A table that cannot apply a change to its rows loads at once, then once more when a burst stops. */
+export const tableQuietMs = 50
+
 /** Compiles a config's filters once and again only when they change. */
 export function filterCompiler(): (config: WidgetConfig) => CompiledFilters {
   let key: string | null = null
