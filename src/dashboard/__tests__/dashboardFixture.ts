@@ -18,6 +18,8 @@ export const chatCalls = {
 
 export const useFakeAuthStore = defineStore('auth', () => ({ userId: ref<string | null>('u1') }))
 
+export const useFakePreferencesStore = defineStore('preferences', () => ({ region: ref('en-US') }))
+
 export const useFakeDatabaseStore = defineStore('database', () => ({ isReady: ref(true) }))
 
 export const useFakeChatStore = defineStore('chat', () => {
@@ -75,6 +77,7 @@ export async function openDashboardFixture(): Promise<DashboardFixture> {
   const pinia = createPinia()
   setActivePinia(pinia)
   useFakeAuthStore()
+  useFakePreferencesStore()
   const database = useFakeDatabaseStore()
   const chat = useFakeChatStore()
   const permissions = useFakePermissionsStore()

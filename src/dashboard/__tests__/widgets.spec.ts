@@ -116,6 +116,25 @@ describe('WidgetTable', () => {
     expect(fixture.router.currentRoute.value.params).toEqual({ name: 'deals', id: 'record::deals::1' })
   })
 
+  it('shows option labels, region numbers and the labels of related records in its cells', async () => {
+    fixture.schemas.schemas = [
+      schemaDoc('deals', [
+        { key: 'title', label: 'Title', type: 'text' },
+        { key: 'stage', label: 'Stage', type: 'select', options: [{ value: 'won', label: { en: 'Won', fr: 'Gagné' } }] },
+        { key: 'total', label: 'Total', type: 'number', displayFormat: 'currency', currency: 'EUR' },
+        { key: 'company', label: 'Company', type: 'relation', relatedSchema: 'companies' },
+      ]),
+      { ...schemaDoc('companies', [{ key: 'name', label: 'Name', type: 'text' }]), recordDisplayFormat: '{name}' },
+    ]
+    await fixture.db.bulkDocs([
+      recordDoc('companies', 'n', { name: 'Northwind' }),
+      recordDoc('deals', '4', { title: 'Four', stage: 'won', total: 1234.5, company: 'record::companies::n' }),
+    ])
+    const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['stage', 'total', 'company'], filters: [{ field: 'title', operator: 'equals', value: 'Four' }] }))
+    await vi.waitFor(() => expect(rowTexts(wrapper)[0]).toContain('Northwind'))
+    expect(wrapper.findAll('tbody td').map((td) => td.text())).toEqual(['Won', '€1,234.50', 'Northwind'])
+  })
+
   it('opens nothing for a member who may list but not read', async () => {
     fixture.permissions.canRead = () => false
     const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['title'] }))
