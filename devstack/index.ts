@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import path from 'node:path'
 import { createExpressMiddleware } from '@trpc/server/adapters/express'
 import express, { type NextFunction, type Request, type Response } from 'express'
+import { chatAttachmentBodyLimit } from './backend/chatAttachment'
 import { appRouter } from './backend/router'
 import type { BackendServices } from './backend/services'
 import { loadSettings, type DevstackSettings } from './config'
@@ -182,6 +183,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   // tRPC first: a body parser in front of it would break its multipart inputs.
   app.use('/trpc', (req, _res, next) => (faults.backend === 'down' ? dropConnection(req) : next()))
   app.use('/trpc', cors(origins))
+  app.use('/trpc/file.uploadChatAttachment', chatAttachmentBodyLimit)
   app.use(
     '/trpc',
     createExpressMiddleware({
