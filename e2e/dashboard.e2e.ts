@@ -59,7 +59,7 @@ async function waitForWidgets(page: Page): Promise<void> {
     undefined,
     { timeout: 30_000 },
   )
-  await page.waitForSelector('[data-testid="widget-table"] tbody tr')
+  await page.waitForSelector('[data-testid="widget-table"] .body [role="row"]')
   await page.waitForSelector('[data-testid="widget-activity"] [data-testid="activity-item"]')
 }
 
@@ -99,13 +99,13 @@ describe('dashboard', () => {
   it('takes a deal written on the server into the figures after the debounce and into the table at once', async () => {
     const { page, orgCode, start } = await open()
     await waitForWidgets(page)
-    const tableRows = page.locator('[data-testid="widget-table"] tbody tr')
+    const tableRows = page.locator('[data-testid="widget-table"] .body [role="row"]')
     await expect(tableRows.count()).resolves.toBe(3)
     const time = new Date(start).toISOString()
     await stack.control.writeDocs(orgCode, [
       { _id: 'record::deals::0000-new-deal', type: 'record', schemaName: 'deals', createdAt: time, updatedAt: time, fields: { title: 'Replicated deal', reference: 'DEAL-NEW-0001', stage: 'qualified', probability: 50, total: 1000 } },
     ])
-    await page.waitForFunction(() => document.querySelectorAll('[data-testid="widget-table"] tbody tr').length === 4, undefined, { timeout: 20_000 })
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="widget-table"] .body [role="row"]').length === 4, undefined, { timeout: 20_000 })
     await expect(tableRows.first().textContent()).resolves.toContain('Replicated deal')
     await expect.poll(() => figureOf(page, 'deal-count').textContent(), { timeout: 20_000 }).toBe('6')
     await expect.poll(() => figureOf(page, 'average-probability').textContent(), { timeout: 20_000 }).toBe('42.58')

@@ -93,8 +93,9 @@ describe('WidgetKpi', () => {
 })
 
 describe('WidgetTable', () => {
-  const headers = (wrapper: VueWrapper) => wrapper.findAll('thead th').map((th) => th.text())
-  const rowTexts = (wrapper: VueWrapper) => wrapper.findAll('tbody tr').map((tr) => tr.text())
+  const headers = (wrapper: VueWrapper) => wrapper.findAll('[role="columnheader"]').map((th) => th.text())
+  const bodyRows = (wrapper: VueWrapper) => wrapper.findAll('.body [role="row"]')
+  const rowTexts = (wrapper: VueWrapper) => bodyRows(wrapper).map((tr) => tr.text())
 
   it('shows the existing columns in order and the first passing records in id order', async () => {
     const config = { schemaName: 'deals', columns: ['total', 'nope', 'title'], limit: 1, filters: [{ field: 'stage', operator: 'equals', value: 'won' }] }
@@ -111,7 +112,7 @@ describe('WidgetTable', () => {
     await vi.waitFor(() => expect(rowTexts(wrapper)[0]).toContain('Zero'))
     await removeDoc('record::deals::2')
     await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(3))
-    await wrapper.findAll('tbody tr')[1].trigger('click')
+    await bodyRows(wrapper)[1].trigger('click')
     await flushPromises()
     expect(fixture.router.currentRoute.value.params).toEqual({ name: 'deals', id: 'record::deals::1' })
   })
@@ -132,14 +133,14 @@ describe('WidgetTable', () => {
     ])
     const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['stage', 'total', 'company'], filters: [{ field: 'title', operator: 'equals', value: 'Four' }] }))
     await vi.waitFor(() => expect(rowTexts(wrapper)[0]).toContain('Northwind'))
-    expect(wrapper.findAll('tbody td').map((td) => td.text())).toEqual(['Won', '€1,234.50', 'Northwind'])
+    expect(wrapper.findAll('[role="cell"]').map((td) => td.text())).toEqual(['Won', '€1,234.50', 'Northwind'])
   })
 
   it('opens nothing for a member who may list but not read', async () => {
     fixture.permissions.canRead = () => false
     const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['title'] }))
     await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(3))
-    await wrapper.findAll('tbody tr')[0].trigger('click')
+    await bodyRows(wrapper)[0].trigger('keydown', { key: 'Enter' })
     await flushPromises()
     expect(fixture.router.currentRoute.value.path).toBe('/')
   })
