@@ -121,7 +121,8 @@ describe('automation list', () => {
     const text = (await chip.textContent())?.trim()
     await shoot(page, 'automations-empty')
     await chip.click()
-    expect(await storeMember(page, 'chat', 'prefillMessage')).toBe(text)
+    // The chat panel takes the prefilled text into its box at once.
+    await expect.poll(() => page.locator('[data-testid="chat-textarea"]').inputValue()).toBe(text)
   })
 })
 

@@ -129,10 +129,12 @@ export function useRecordWidget<T>(spec: RecordWidgetSpec<T>): RecordWidget<T> {
     if (source) unsubscribe = source.subscribe(onRecords)
   }
 
+  // One text for everything a load depends on, so a new widget document with the same config loads nothing.
   watch(
-    () => [schemaNameOf(spec.config()), stableJson(spec.config()), spec.alsoWatch?.(), canListNow()] as const,
-    ([name], previous) => {
-      if (!previous || previous[0] !== name) follow(name)
+    () => stableJson([spec.config(), spec.alsoWatch?.() ?? null, canListNow()]),
+    () => {
+      const name = schemaNameOf(spec.config())
+      if (name !== (source?.schemaName ?? null)) follow(name)
       request()
     },
     { immediate: true },

@@ -89,6 +89,17 @@ describe('record widget loads', () => {
     await vi.waitFor(() => expect(widget.content.value).toHaveLength(3))
   })
 
+  it('loads again for a config that differs in a member, and not for an equal copy', async () => {
+    await fixture.db.bulkDocs([recordDoc('deal', 'a', {})])
+    const { widget, computedAt, current } = countWidget({ type: 'table', schemaName: 'deal', columns: ['a'] }, 0)
+    await vi.waitFor(() => expect(widget.content.value).toBe(1))
+    current.value = { columns: ['a'], schemaName: 'deal', type: 'table' }
+    await sleep(50)
+    expect(computedAt).toHaveLength(1)
+    current.value = { type: 'table', schemaName: 'deal', columns: ['a', 'b'] }
+    await vi.waitFor(() => expect(computedAt).toHaveLength(2))
+  })
+
   it('drops a load that ends after the widget closed', async () => {
     await fixture.db.bulkDocs([recordDoc('deal', 'a', {})])
     const { widget } = countWidget({ type: 'kpi', schemaName: 'deal' }, 0)
