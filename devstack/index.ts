@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { createExpressMiddleware } from '@trpc/server/adapters/express'
 import express, { type NextFunction, type Request, type Response } from 'express'
+import { chatAttachmentBodyLimit } from './backend/chatAttachment'
 import { appRouter } from './backend/router'
 import type { BackendServices } from './backend/services'
 import { loadSettings, type DevstackSettings } from './config'
@@ -90,6 +91,11 @@ async function writeDocs(db: ServerDb, docs: Record<string, unknown>[]): Promise
   )
 }
 
+/** Where the build puts its hashed files; a request there for a missing one is a stale or wrong address. */
+export function isAssetPath(pathname: string): boolean {
+  return pathname.startsWith('/assets/')
+}
+
 async function settleWithin(work: Promise<void>, ms: number, what: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<'timeout'>((resolve) => {
@@ -135,7 +141,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     tables.setMembership(settings.demoOrgCode, userId, 'owner')
     const db = await dbs.get(orgDbName(settings.demoOrgCode))
     if ((await db.info()).doc_count === 0) {
-      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString(), settings.demoOrgCode))
+      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString(), { actorId: userId, orgCode: settings.demoOrgCode }))
       if (written.length) console.log(`[devstack] Seeded the demo workspace with ${written.length} documents`)
       await storeSampleFiles(files.storage, settings.demoOrgCode)
     }
@@ -185,6 +191,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   // tRPC first: a body parser in front of it would break its multipart inputs.
   app.use('/trpc', (req, _res, next) => (faults.backend === 'down' ? dropConnection(req) : next()))
   app.use('/trpc', cors(origins))
+  app.use('/trpc/file.uploadChatAttachment', chatAttachmentBodyLimit)
   app.use(
     '/trpc',
     createExpressMiddleware({
@@ -196,7 +203,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     }),
   )
 
-  app.use('/couch', documentServer({ dbs, tokens, faults, allowedOrigins: origins }))
+  app.use('/couch', documentServer({ dbs, tokens, tables, faults, allowedOrigins: origins, maxRequestBytes: settings.couchMaxRequestBytes }))
   await dbs.load()
   await ensureDemo()
 
@@ -233,8 +240,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       }),
     )
     app.get('*', (req: Request, res: Response) => {
-      // Client routes get the app; a missing file with an extension is a real 404.
-      if (path.extname(req.path)) {
+      // Client routes get the app, dots in the last segment included (record and resource names
+      // may hold one); only a missing build asset is a real 404.
+      if (isAssetPath(req.path)) {
         res.status(404).type('text').send('Not found')
         return
       }

@@ -87,6 +87,27 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     res.json({ quota: input.quota })
   }))
 
+  /** Fixed `ai.suggestions` answers for one context (null: the script's again). */
+  router.post('/suggestions', route(async (req, res) => {
+    const input = z
+      .strictObject({ context: z.string().min(1).max(100), suggestions: z.array(z.string().max(500)).max(20).nullable() })
+      .parse(req.body)
+    assistantFor(services).setSuggestions(input.context, input.suggestions)
+    res.json({ ok: true })
+  }))
+
+  /** How many times `ai.suggestions` was asked since the last reset, by context. */
+  router.get('/suggestions', route(async (_req, res) => {
+    res.json({ calls: assistantFor(services).suggestionCallCounts() })
+  }))
+
+  /** Holds turns just before they write a proposal, or lets them go on. */
+  router.post('/assistant-hold', route(async (req, res) => {
+    const input = z.strictObject({ beforeProposal: z.boolean() }).parse(req.body)
+    assistantFor(services).holdBeforeProposals(input.beforeProposal)
+    res.json({ beforeProposal: input.beforeProposal })
+  }))
+
   router.post('/sign-in', route(async (req, res) => {
     const input = signInInput.parse(req.body)
     const user = tables.upsertUser(input.userId, {
@@ -125,9 +146,9 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
   }))
 
   router.post('/seed', route(async (req, res) => {
-    const input = z.strictObject({ orgCode, now: z.string().optional() }).parse(req.body)
+    const input = z.strictObject({ orgCode, now: z.string().optional(), actorId: z.string().min(1).max(100).optional() }).parse(req.body)
     await ensureOrg(input.orgCode, undefined)
-    const docs = sampleWorkspaceDocs(input.now ?? new Date().toISOString(), input.orgCode)
+    const docs = sampleWorkspaceDocs(input.now ?? new Date().toISOString(), { actorId: input.actorId, orgCode: input.orgCode })
     const written = await services.writeDocs(services.orgDbName(input.orgCode), docs)
     await storeSampleFiles(services.storage.storage, input.orgCode)
     res.json({ written: written.length })

@@ -46,8 +46,11 @@ export interface Control {
   /** A token the backend accepts, with the claims a real sign-in gives; creates user, workspace and membership. */
   signIn(input: TestSignInInput): Promise<{ token: string; user: TestUser }>
   createOrg(input: { code?: string; name: string; members?: { userId: string; role: Role; email?: string }[] }): Promise<{ orgCode: string; dbName: string }>
-  /** Writes the sample workspace documents into the workspace's server database. */
-  seed(orgCode: string): Promise<{ written: number }>
+  /**
+   * Writes the sample workspace documents into the workspace's server database; the activity history
+   * holds entries of `actorId` (the demo user's id when not given) besides those of other members.
+   */
+  seed(orgCode: string, options?: { now?: string; actorId?: string }): Promise<{ written: number }>
   faults(input: FaultsInput): Promise<Required<FaultsInput>>
   /** Uploads and downloads: a forced answer or "down", and extra latency (cleared by reset). */
   storageFaults(input: StorageFaultsInput): Promise<Required<StorageFaultsInput>>
@@ -55,6 +58,12 @@ export interface Control {
   readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
   /** Sets the assistant's daily message quota per user and workspace (back to the setting on reset). */
   setAiQuota(quota: number): Promise<void>
+  /** Fixes the assistant's suggestions for a context until the next reset; null gives the script's again. */
+  setSuggestions(context: string, suggestions: string[] | null): Promise<void>
+  /** How many times the suggestions of each context were asked since the last reset. */
+  suggestionCalls(): Promise<Record<string, number>>
+  /** Holds the assistant's turns just before they write a proposal (true) or lets them go on (false). */
+  holdBeforeProposal(hold: boolean): Promise<void>
 }
 
 async function call<T>(baseUrl: string, method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
@@ -76,7 +85,7 @@ export function controlFor(baseUrl: string): Control {
     },
     signIn: (input) => call(baseUrl, 'POST', '/sign-in', input),
     createOrg: (input) => call(baseUrl, 'POST', '/orgs', input),
-    seed: (orgCode) => call(baseUrl, 'POST', '/seed', { orgCode }),
+    seed: (orgCode, options = {}) => call(baseUrl, 'POST', '/seed', { orgCode, ...options }),
     faults: (input) => call(baseUrl, 'POST', '/faults', input),
     storageFaults: (input) => call(baseUrl, 'POST', '/storage-faults', input),
     writeDocs: async (orgCode, docs) => (await call<{ results: { id: string; rev?: string; error?: string }[] }>(baseUrl, 'POST', '/docs', { orgCode, docs })).results,
@@ -86,6 +95,13 @@ export function controlFor(baseUrl: string): Control {
     },
     setAiQuota: async (quota) => {
       await call(baseUrl, 'POST', '/ai-quota', { quota })
+    },
+    setSuggestions: async (context, suggestions) => {
+      await call(baseUrl, 'POST', '/suggestions', { context, suggestions })
+    },
+    suggestionCalls: async () => (await call<{ calls: Record<string, number> }>(baseUrl, 'GET', '/suggestions')).calls,
+    holdBeforeProposal: async (hold) => {
+      await call(baseUrl, 'POST', '/assistant-hold', { beforeProposal: hold })
     },
   }
 }

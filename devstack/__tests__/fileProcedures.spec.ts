@@ -30,7 +30,7 @@ beforeAll(async () => {
   tables.createOrg('Other Inc', 'OTHER')
   tables.createUser({ id: 'stranger', email: 'stranger@example.test' })
   tables.setMembership('OTHER', 'stranger', 'owner')
-  await stack.services.writeDocs(stack.services.orgDbName(orgCode), sampleWorkspaceDocs(undefined, orgCode))
+  await stack.services.writeDocs(stack.services.orgDbName(orgCode), sampleWorkspaceDocs(undefined, { orgCode }))
   await storeSampleFiles(stack.services.storage.storage, orgCode)
   token = await tokens.signAccessToken({ sub: 'filer', org_code: orgCode, role: 'member' }, 600, 'movra-web')
   strangerToken = await tokens.signAccessToken({ sub: 'stranger', org_code: 'OTHER', role: 'owner' }, 600, 'movra-web')

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { buildActivityId } from '../../src/data/ids'
 import { createChatIdSource } from './chatIds'
-import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlannedProposal } from './script'
+import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlanAttachment, type PlannedEvent, type PlannedProposal } from './script'
 
 export type { ChatServerDb } from './script'
 
@@ -26,7 +27,7 @@ export interface SendMessageRequest {
   message: string
   isNewSession: boolean
   context?: { resourceType?: string }
-  attachment?: { filename?: string }
+  attachment?: PlanAttachment
 }
 
 export interface AssistantOptions {
@@ -77,6 +78,11 @@ export class ScriptedAssistant {
   private readonly now: () => number
   private readonly stepDelayMs: number
   private dailyQuota: number
+  // Test controls: fixed suggestions per context, how often each context was asked, and a switch that
+  // holds turns just before they write their proposal.
+  private readonly suggestionOverrides = new Map<string, string[]>()
+  private readonly suggestionCalls = new Map<string, number>()
+  private holdingProposals = false
 
   constructor(private readonly options: AssistantOptions) {
     this.now = options.now ?? Date.now
@@ -95,6 +101,25 @@ export class ScriptedAssistant {
     this.turns.clear()
     this.openTurns.clear()
     this.usage.clear()
+    this.suggestionOverrides.clear()
+    this.suggestionCalls.clear()
+    this.holdBeforeProposals(false)
+  }
+
+  /** Answers `ai.suggestions` for a context with this list from now on; null goes back to the script. */
+  setSuggestions(context: string, suggestions: string[] | null): void {
+    if (suggestions === null) this.suggestionOverrides.delete(context)
+    else this.suggestionOverrides.set(context, [...suggestions])
+  }
+
+  /** How many times `ai.suggestions` was asked, by context. */
+  suggestionCallCounts(): Record<string, number> {
+    return Object.fromEntries(this.suggestionCalls)
+  }
+
+  /** While held, turns wait just before writing a proposal; releasing lets them go on. */
+  holdBeforeProposals(hold: boolean): void {
+    this.holdingProposals = hold
   }
 
   private callerKey(caller: AssistantCaller): string {
@@ -115,6 +140,9 @@ export class ScriptedAssistant {
   }
 
   async suggestions(caller: AssistantCaller, input: { context: string; schemaName?: string }): Promise<string[]> {
+    this.suggestionCalls.set(input.context, (this.suggestionCalls.get(input.context) ?? 0) + 1)
+    const fixed = this.suggestionOverrides.get(input.context)
+    if (fixed) return [...fixed]
     const db = await this.options.getDb(caller.orgCode)
     const resources = await knownResources(db)
     const first = resources[0]
@@ -188,9 +216,17 @@ export class ScriptedAssistant {
     turn.running = this.guard(turn, async () => {
       await this.pause()
       await this.applyChanges(turn.db, proposal.changes)
+      await this.logEvents(turn, proposal.events ?? [])
       await this.say(turn, proposal.doneText)
       await this.finish(turn, { outcome: 'completed' })
     })
+  }
+
+  /** The documents that applying the caller's waiting proposal would write; none when nothing waits. */
+  proposedChanges(caller: AssistantCaller, turnId: string): PlainDoc[] {
+    const turn = this.turns.get(turnId)
+    if (!turn || this.callerKey(turn.caller) !== this.callerKey(caller) || turn.state !== 'awaiting') return []
+    return turn.proposal?.changes ?? []
   }
 
   async cancelTurn(caller: AssistantCaller, input: { turnId: string }): Promise<void> {
@@ -220,7 +256,7 @@ export class ScriptedAssistant {
   }
 
   private async run(turn: Turn, input: SendMessageRequest): Promise<void> {
-    const plan = await planTurn(turn.db, input.message, { resourceType: input.context?.resourceType })
+    const plan = await planTurn(turn.db, input.message, { resourceType: input.context?.resourceType }, undefined, input.attachment)
     await this.say(turn, plan.reply)
     for (const effect of plan.effects) {
       await this.pause()
@@ -232,6 +268,9 @@ export class ScriptedAssistant {
     if (plan.failure) {
       await this.finish(turn, { outcome: 'failed', errorMessage: plan.failure })
     } else if (plan.proposal) {
+      // A stopped turn leaves the wait at once, so superseding or cancelling it never hangs.
+      while (this.holdingProposals && !turn.stopped) await sleep(20)
+      if (turn.stopped) return
       await this.write(turn, { kind: 'proposal', items: plan.proposal.items })
       turn.proposal = plan.proposal
       turn.state = 'awaiting'
@@ -247,7 +286,8 @@ export class ScriptedAssistant {
     turn.streaming = doc
     const steps = streamSteps(text)
     for (const [index, content] of steps.entries()) {
-      await this.pause()
+      // A model takes a moment before its first words: the empty answer is seen on its own.
+      await this.pause(index === 0 ? 5 : 1)
       if (turn.stopped) return
       const last = index === steps.length - 1
       doc = await this.rewrite(turn, doc, { content, streamStatus: last ? 'complete' : 'streaming' })
@@ -292,8 +332,8 @@ export class ScriptedAssistant {
     })
   }
 
-  private pause(): Promise<void> {
-    return sleep(this.stepDelayMs)
+  private pause(steps = 1): Promise<void> {
+    return sleep(this.stepDelayMs * steps)
   }
 
   private async write(turn: Turn, fields: Record<string, unknown>): Promise<PlainDoc> {
@@ -315,6 +355,22 @@ export class ScriptedAssistant {
     const next: PlainDoc = { ...doc, ...fields, updatedAt: new Date(this.now()).toISOString() }
     const result = await turn.db.put(next)
     return { ...next, _rev: result.rev }
+  }
+
+  /** The activity entries of an applied proposal, as the backend writes them. */
+  private async logEvents(turn: Turn, events: PlannedEvent[]): Promise<void> {
+    if (events.length === 0) return
+    const time = new Date(this.now()).toISOString()
+    const docs: PlainDoc[] = events.map(({ event, payload }) => ({
+      _id: buildActivityId(time, randomUUID()),
+      type: 'activity',
+      event,
+      actorId: turn.caller.userId,
+      payload,
+      createdAt: time,
+      updatedAt: time,
+    }))
+    await turn.db.bulkDocs(docs)
   }
 
   private async applyChanges(db: ChatServerDb, changes: PlainDoc[]): Promise<void> {

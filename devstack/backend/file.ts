@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { isAcceptedType, uploadLimitBytes } from '../../src/records/files/fileRules'
 import { isStorageKey, newStorageKey, workspaceOfKey } from '../storage/fileStorage'
 import type { BackendServices } from './services'
+import { uploadChatAttachment } from './chatAttachment'
 import { orgProcedure, router } from './trpc'
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i
@@ -52,6 +53,8 @@ const uploadInput = z.object({
 })
 
 export const fileRouter = router({
+  uploadChatAttachment,
+
   getUploadUrl: orgProcedure.input(uploadInput).mutation(async ({ ctx, input }) => {
     const { services } = ctx
     const fields = await readSchemaFields(services, ctx.orgCode, input.schemaName)

@@ -5,9 +5,22 @@ import ConfirmationService from 'primevue/confirmationservice'
 import ToastService from 'primevue/toastservice'
 import Tooltip from 'primevue/tooltip'
 import type { App } from 'vue'
-import { getPlatform, platformBridge } from './platform'
+import { getPlatform, platformBridge } from './env/platform'
 
 export const darkClass = 'dark'
+
+/** A solid button of one colour, from its resting shade on; white labels need 4.5:1 against each shade. */
+function solidButton(colour: string, shade: number) {
+  const at = (step: number) => `{${colour}.${shade + step * 100}}`
+  return {
+    background: at(0),
+    hoverBackground: at(1),
+    activeBackground: at(2),
+    borderColor: at(0),
+    hoverBorderColor: at(1),
+    activeBorderColor: at(2),
+  }
+}
 
 export const movraPreset = definePreset(Aura, {
   semantic: {
@@ -24,28 +37,32 @@ export const movraPreset = definePreset(Aura, {
       900: '{indigo.900}',
       950: '{indigo.950}',
     },
-    // One shade deeper than the kit's default in the light theme, so white button labels and primary
-    // links keep a readable contrast (4.5:1) on light surfaces.
     colorScheme: {
+      // The kit's light primary (shade 500) gives 4.46:1 with white, under the 4.5:1 that text needs
+      // (button labels, links, active tabs); one shade darker gives 6.3:1. Dark keeps the kit's own.
       light: {
-        primary: { color: '{primary.600}', contrastColor: '#ffffff', hoverColor: '{primary.700}', activeColor: '{primary.800}' },
+        primary: {
+          color: '{primary.600}',
+          contrastColor: '#ffffff',
+          hoverColor: '{primary.700}',
+          activeColor: '{primary.800}',
+        },
       },
     },
   },
   components: {
     button: {
       colorScheme: {
+        // The kit's light severity buttons put white on shade 500, from 2.3:1 (green) to 4.0:1 (purple).
         light: {
           root: {
-            danger: {
-              background: '{red.600}',
-              hoverBackground: '{red.700}',
-              activeBackground: '{red.800}',
-              borderColor: '{red.600}',
-              hoverBorderColor: '{red.700}',
-              activeBorderColor: '{red.800}',
-            },
+            info: solidButton('sky', 700),
+            success: solidButton('green', 700),
+            warn: solidButton('orange', 700),
+            help: solidButton('purple', 600),
+            danger: solidButton('red', 600),
           },
+          // Red text on white (outlined and text danger buttons) needs the same shade.
           outlined: { danger: { color: '{red.600}' } },
           text: { danger: { color: '{red.600}' } },
         },

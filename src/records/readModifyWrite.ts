@@ -1,12 +1,9 @@
 import { getDoc, putDocStrict } from '@/data/access'
 import type { StoredDocument } from '@/data/documents'
+import { isConflict } from '@/data/errors'
 
 /** How often a change is read and applied again while other writers keep landing first. */
 export const REWRITE_ATTEMPTS = 5
-
-function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
-}
 
 /**
  * Reads a document, applies a change to what is stored and writes it at that revision. When another

@@ -3,6 +3,7 @@ import MemoryAdapter from 'pouchdb-adapter-memory'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { aiRouter } from '../../backend/ai'
 import type { BackendServices } from '../../backend/services'
+import { Tables } from '../../tables'
 import { createChatIdSource } from '../chatIds'
 import { AssistantError, ScriptedAssistant, streamSteps, type ChatServerDb } from '../scriptedAssistant'
 
@@ -36,6 +37,11 @@ function makeAssistant(options: { dailyQuota?: number; stepDelayMs?: number } = 
 
 async function chatDocs(): Promise<Doc[]> {
   const result = await db.allDocs({ startkey: 'chat::', endkey: 'chat::\uffff', include_docs: true })
+  return result.rows.map((row) => row.doc as unknown as Doc)
+}
+
+async function activityDocs(): Promise<Doc[]> {
+  const result = await db.allDocs({ startkey: 'activity::', endkey: 'activity::\uffff', include_docs: true })
   return result.rows.map((row) => row.doc as unknown as Doc)
 }
 
@@ -179,6 +185,18 @@ describe('proposals', () => {
     expect(created).toHaveLength(2)
   })
 
+  it.each([
+    ['create a resource named projects', 'schema_created', { schemaName: 'projects' }],
+    ['add 2 records to contacts', 'records_created', { count: 2, schemaName: 'contacts' }],
+  ])('apply of "%s" writes a %s entry by the user who applied it', async (message, event, payload) => {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false })
+    await assistant.settled(turnId)
+    expect(await activityDocs()).toEqual([])
+    await assistant.confirmTurn(alice, { turnId, action: 'apply' })
+    await assistant.settled(turnId)
+    expect(await activityDocs()).toEqual([expect.objectContaining({ type: 'activity', event, actorId: alice.userId, payload })])
+  })
+
   it('reject writes a resolution and ends the turn without writing the proposed documents', async () => {
     const { turnId } = await assistant.sendMessage(alice, { message: 'create a resource named projects', isNewSession: false })
     await assistant.settled(turnId)
@@ -251,8 +269,12 @@ describe('quota', () => {
 
 describe('procedures', () => {
   function callerFor(user: { userId: string; orgCode: string | null }) {
+    const tables = new Tables(null)
+    tables.createOrg('Acme', 'ACME')
+    tables.setMembership('ACME', alice.userId, 'owner')
     const services = {
       settings: { aiDailyQuota: 1 },
+      tables,
       getServerDb: async () => db,
       orgDbName: (code: string) => `org_${code.toLowerCase()}`,
     } as unknown as BackendServices
@@ -273,5 +295,140 @@ describe('procedures', () => {
     expect(await api.suggestions({ context: 'resource_list', schemaName: 'contacts' })).toEqual({
       suggestions: ['Add 3 records to contacts', 'Show all contacts'],
     })
+  })
+})
+
+describe('dashboard turns', () => {
+  const slot = (widgetId: string, col: number, row: number, colSpan: number, rowSpan: number) => ({ widgetId, col, row, colSpan, rowSpan })
+
+  beforeEach(async () => {
+    await db.bulkDocs<Record<string, unknown>>([
+      { _id: 'widget::count', type: 'widget', widgetType: 'kpi', config: { type: 'kpi' } },
+      { _id: 'widget::sum', type: 'widget', widgetType: 'kpi', config: { type: 'kpi' } },
+      { _id: 'widget::list', type: 'widget', widgetType: 'table', config: { type: 'table' } },
+      { _id: 'widget::pie', type: 'widget', widgetType: 'pie_chart', config: { type: 'pie_chart' } },
+      {
+        _id: 'dashboard::main',
+        type: 'dashboard',
+        label: { en: 'Sales' },
+        isDefault: true,
+        layout: [slot('widget::list', 0, 0, 8, 3), slot('count', 8, 0, 4, 1), slot('widget::pie', 0, 3, 12, 4), slot('widget::sum', 8, 1, 4, 1)],
+      },
+    ])
+  })
+
+  async function applied(message: string): Promise<void> {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false })
+    await assistant.settled(turnId)
+    expect(summary(await chatDocs()).at(-1)).toBe('proposal')
+    await assistant.confirmTurn(alice, { turnId, action: 'apply' })
+    await assistant.settled(turnId)
+  }
+
+  it('adds a widget counting a resource, with its slot at the bottom of the default dashboard', async () => {
+    await applied('add a widget counting contacts')
+    const dashboard = (await db.get('dashboard::main')) as unknown as { layout: { widgetId: string; row: number }[] }
+    const added = dashboard.layout.at(-1)!
+    expect(added.row).toBe(7)
+    const widget = (await db.get(added.widgetId)) as unknown as Doc
+    expect(widget).toMatchObject({ type: 'widget', widgetType: 'kpi', config: { type: 'kpi', schemaName: 'contacts', aggregation: 'count' } })
+    expect(await activityDocs()).toEqual([expect.objectContaining({ event: 'widgets_added', payload: { count: 1, dashboardName: 'Sales' } })])
+  })
+
+  it.each(['Relayout the dashboard for the best visual balance.', 'Réorganise le tableau de bord pour le meilleur équilibre visuel.'])(
+    'lays the dashboard out again for "%s": figures first, the rest two by two',
+    async (message) => {
+      await applied(message)
+      const dashboard = (await db.get('dashboard::main')) as unknown as { layout: unknown[] }
+      expect(dashboard.layout).toEqual([
+        slot('count', 0, 0, 6, 1),
+        slot('widget::sum', 6, 0, 6, 1),
+        slot('widget::list', 0, 1, 6, 4),
+        slot('widget::pie', 6, 1, 6, 4),
+      ])
+      expect(await activityDocs()).toEqual([expect.objectContaining({ event: 'dashboard_relayout', payload: { dashboardName: 'Sales' } })])
+    },
+  )
+})
+
+describe('replies the chat panel shows', () => {
+  async function reply(message: string, attachment?: Record<string, unknown>): Promise<{ text: string; effect?: Doc }> {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false, attachment })
+    await assistant.settled(turnId)
+    const docs = await chatDocs()
+    const answer = docs.filter((doc) => doc.kind === 'message' && doc.role === 'assistant').at(-1)
+    const effect = docs.filter((doc) => doc.kind === 'sideEffect' && doc.turnId === turnId).at(-1)?.effect
+    return { text: String(answer?.content), effect: effect as Doc | undefined }
+  }
+
+  it('help says it is a scripted stand-in, in Markdown with a list, a table and an https link', async () => {
+    const { text } = await reply('help')
+    expect(text).toMatch(/^\*\*This is the scripted stand-in of the local stack, not an AI\.\*\*/)
+    expect(text).toMatch(/^- "show contacts"/m)
+    expect(text).toMatch(/^\| --- \| --- \|$/m)
+    expect(text).toContain('](https://')
+  })
+
+  it('filters the records by "where FIELD is VALUE", on the key or the label of the field', async () => {
+    const byKey = await reply('show contacts where fullName is ada')
+    expect(byKey.effect).toMatchObject({
+      totalCount: 1,
+      filters: [{ field: 'fullName', operator: 'equals', value: 'ada' }],
+      records: [{ _id: 'record::contacts::a', fullName: 'Ada' }],
+    })
+    expect(byKey.text).toContain('**1** record')
+    const byLabel = await reply('show contacts where full name is Nobody')
+    expect(byLabel.effect).toMatchObject({ totalCount: 0, records: [], filters: [{ field: 'fullName', value: 'Nobody' }] })
+  })
+
+  it('returns at most 50 records with the true count', async () => {
+    await db.bulkDocs<Record<string, unknown>>(
+      Array.from({ length: 118 }, (_, n) => ({ _id: `record::contacts::n${n}`, type: 'record', schemaName: 'contacts', fields: { fullName: `P${n}` } })),
+    )
+    const { effect, text } = await reply('list contacts')
+    expect(effect?.totalCount).toBe(120)
+    expect(effect?.records).toHaveLength(50)
+    expect(text).toContain('The first 50 are on the AI search page')
+  })
+
+  it.each([
+    [{ filename: 'deals.csv', headers: ['Title', 'Stage', 'Amount'], totalRows: 120, format: 'csv' }, 'I received **deals.csv**: 3 columns (Title, Stage, Amount), 120 rows.'],
+    [{ filename: 'one.json', headers: ['sku'], totalRows: 1, format: 'json' }, 'I received **one.json**: 1 column (sku), 1 row.'],
+    [{ filename: 'notes.txt', headers: ['line'], totalRows: 2, format: 'txt' }, 'I received **notes.txt**: 2 lines of text.'],
+    [{ filename: 'report.pdf', headers: [], totalRows: 0, format: 'pdf' }, 'I received **report.pdf**, a PDF document.'],
+  ])('names what an attached file holds: %j', async (attachment, expected) => {
+    expect((await reply('Import this data into my workspace', attachment)).text).toBe(expected)
+  })
+})
+
+describe('test controls', () => {
+  it('answers fixed suggestions per context and counts every ask', async () => {
+    assistant.setSuggestions('chat_startup', ['help', 'show contacts'])
+    expect(await assistant.suggestions(alice, { context: 'chat_startup' })).toEqual(['help', 'show contacts'])
+    expect(await assistant.suggestions(alice, { context: 'automations' })).toHaveLength(1)
+    assistant.setSuggestions('chat_startup', null)
+    expect(await assistant.suggestions(alice, { context: 'chat_startup' })).toEqual(['Show all contacts', 'Open the dashboard', 'Add 3 records to contacts'])
+    expect(assistant.suggestionCallCounts()).toEqual({ chat_startup: 2, automations: 1 })
+    assistant.reset()
+    expect(assistant.suggestionCallCounts()).toEqual({})
+  })
+
+  it('holds a turn before its proposal until released, and a held turn can still be superseded', async () => {
+    assistant = makeAssistant({ stepDelayMs: 1 })
+    assistant.holdBeforeProposals(true)
+    const held = await assistant.sendMessage(alice, { message: 'create a resource named projects', isNewSession: false })
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(summary(await chatDocs())).toEqual(['user:complete', 'assistant:complete'])
+    assistant.holdBeforeProposals(false)
+    await assistant.settled(held.turnId)
+    expect(summary(await chatDocs())).toEqual(['user:complete', 'assistant:complete', 'proposal'])
+
+    assistant.holdBeforeProposals(true)
+    const second = await assistant.sendMessage(alice, { message: 'create a resource named tasks', isNewSession: false })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const third = await assistant.sendMessage(alice, { message: 'hello', isNewSession: false })
+    await assistant.settled(third.turnId)
+    const ends = (await chatDocs()).filter((doc) => doc.kind === 'turn_end')
+    expect(ends.map((doc) => [doc.turnId === second.turnId ? 'second' : 'other', doc.outcome])).toContainEqual(['second', 'superseded'])
   })
 })

@@ -1,5 +1,5 @@
-import { apiClient } from '@/app/apiClient'
-import { openExternalUrl } from '@/app/openExternalUrl'
+import { apiClient } from '@/app/env/apiClient'
+import { openExternalUrl } from '@/app/env/openExternalUrl'
 import { safeHttpUrl } from '@/records/renderers/renderText'
 
 /** A signed address of a stored file, or null when there is none or it is not an http(s) address. */

@@ -10,8 +10,8 @@ const opened = vi.hoisted(() => ({ openExternalUrl: vi.fn(async (_url: string) =
 
 vi.mock('@/data/preferencesStore', async () => ({ usePreferencesStore: (await import('../../__tests__/recordFakes')).useFakePreferencesStore }))
 vi.mock('@/data/schemasStore', async () => ({ useSchemasStore: (await import('../../__tests__/recordFakes')).useFakeSchemasStore }))
-vi.mock('@/app/apiClient', () => ({ apiClient: { file: { getDownloadUrl: { query: api.getDownloadUrl } } } }))
-vi.mock('@/app/openExternalUrl', () => opened)
+vi.mock('@/app/env/apiClient', () => ({ apiClient: { file: { getDownloadUrl: { query: api.getDownloadUrl } } } }))
+vi.mock('@/app/env/openExternalUrl', () => opened)
 
 const { default: FieldRenderer } = await import('../FieldRenderer.vue')
 

@@ -1,3 +1,4 @@
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FieldDefinition, SchemaDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
@@ -42,6 +43,7 @@ async function put(schemaName: string, id: string, fields: Record<string, unknow
 }
 
 beforeEach(async () => {
+  setActivePinia(createPinia())
   resetRecordSourcesForTests(() => true)
   db = await createLocalDatabase(`search-${crypto.randomUUID()}`)
   setLocalDb(db)
