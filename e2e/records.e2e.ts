@@ -305,6 +305,30 @@ const journeys: Journey[] = [
     },
   },
   {
+    name: 'recomputes a "create" formula on demand and shows a formula as a graph in a dialog the keyboard closes',
+    async run() {
+      const { page } = await signedIn(stack, browser)
+      await openForm(page, '/resources/products/new')
+      const sku = await page.inputValue('#field-sku')
+      expect(sku).toMatch(/^SKU-[A-Z0-9]{6}$/)
+      await page.click('[data-field="sku"] [data-testid="formula-recompute"]')
+      await expect.poll(() => page.inputValue('#field-sku')).not.toBe(sku)
+      expect(await page.inputValue('#field-sku')).toMatch(/^SKU-[A-Z0-9]{6}$/)
+
+      await openForm(page, '/resources/contacts/new')
+      expect(await page.locator('[data-field="fullName"] [data-testid="formula-recompute"]').count()).toBe(0)
+      await page.focus('[data-field="fullName"] [data-testid="formula-view"]')
+      await page.keyboard.press('Enter')
+      const dialog = page.locator('[data-testid="base-dialog"]')
+      await dialog.waitFor()
+      expect(await dialog.textContent()).toContain('Full name')
+      await page.waitForSelector('[data-testid="base-dialog"] .vue-flow__node')
+      await page.screenshot({ path: path.join(shotsDir, 'journey-formula-graph.png') })
+      await page.keyboard.press('Escape')
+      await dialog.waitFor({ state: 'detached' })
+    },
+  },
+  {
     name: 'pages the list only from 26 records on',
     async run() {
       const extra = Array.from({ length: 20 }, (_, at) =>
@@ -351,7 +375,8 @@ const journeys: Journey[] = [
       await suggestion.waitFor({ timeout: 15_000 })
       expect(await suggestion.textContent()).toBe('Add 3 records to notes')
       await suggestion.click()
-      await expect.poll(() => storeMember(page, 'chat', 'prefillMessage')).toBe('Add 3 records to notes')
+      // The chat panel takes the prefill into its text box (and clears it from the store).
+      await expect.poll(() => page.locator('[data-testid="chat-textarea"]').inputValue(), { timeout: 10_000 }).toBe('Add 3 records to notes')
       expect(await storeMember(page, 'chat', 'contextChips')).toEqual([{ type: 'schema', id: 'notes', label: 'Note' }])
       expect(await storeMember(page, 'chat', 'isChatOpen')).toBe(true)
     },
