@@ -1,7 +1,7 @@
 import { z } from 'zod'
 import { fieldTypes, isPlainObject, type FieldDefinition, type FieldType } from '@/data/documents'
 import { schemaNameOfRecordId } from '@/data/ids'
-import { uploadLimitBytes } from './files/fileRules'
+import { uploadLimitBytes } from './files/uploadLimit'
 
 /** One record id, or for "has_many" a list of them. */
 export type RelationValue = string | string[] | null
@@ -24,7 +24,7 @@ export interface InlineCollectionItem {
 
 export type FieldMap = Record<string, unknown>
 
-export { MAX_UPLOAD_BYTES, uploadLimitBytes } from './files/fileRules'
+export { MAX_UPLOAD_BYTES, uploadLimitBytes } from './files/uploadLimit'
 
 export function isFieldType(type: unknown): type is FieldType {
   return typeof type === 'string' && (fieldTypes as readonly string[]).includes(type)

@@ -1,14 +1,7 @@
 // File rules shared by the upload field and the local stack's file procedures, so the picker's filter,
 // the upload check and the backend's refusal always agree. No imports: the stack loads this as is.
 
-/** 25 MiB: no upload is larger, whatever a field's own `maxSize` says. */
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024
-
-export function uploadLimitBytes(field: { maxSize?: unknown }): number {
-  const own = field.maxSize
-  if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return MAX_UPLOAD_BYTES
-  return Math.min(MAX_UPLOAD_BYTES, own)
-}
+export { MAX_UPLOAD_BYTES, uploadLimitBytes } from './uploadLimit'
 
 export type FileKind = 'image' | 'video' | 'audio' | 'generic'
 
