@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server'
 import { z } from 'zod'
+import { orgAdminProcedures } from './admin/procedures'
 import { authedProcedure, orgProcedure, router } from './trpc'
 
 const workspaceName = z.string().trim().min(1).max(100)
@@ -30,4 +31,6 @@ export const orgRouter = router({
     if (!org || !membership) throw new TRPCError({ code: 'FORBIDDEN', message: 'Not a member of this workspace' })
     return { code: org.code, name: org.name, role: membership.role, createdAt: org.createdAt }
   }),
+
+  ...orgAdminProcedures,
 })

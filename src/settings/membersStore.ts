@@ -1,0 +1,58 @@
+import { defineStore } from 'pinia'
+import { computed, watch } from 'vue'
+import { useDatabaseStore } from '@/data/databaseStore'
+import { useLiveCollection, type StoredDocument } from '@/data'
+import { displayNameOf, readMemberDocument, type MemberDocument } from './memberDocuments'
+
+const LOG = '[members]'
+
+// Each stored body is read once; a replicated change brings a new body, and only that one is read again.
+const readCache = new WeakMap<StoredDocument, MemberDocument | null>()
+
+function cachedRead(doc: StoredDocument): MemberDocument | null {
+  if (readCache.has(doc)) return readCache.get(doc) ?? null
+  const member = readMemberDocument(doc)
+  readCache.set(doc, member)
+  return member
+}
+
+export const useMembersStore = defineStore('members', () => {
+  const database = useDatabaseStore()
+  const collection = useLiveCollection({ type: 'member' })
+
+  const members = computed<MemberDocument[]>(() => {
+    const list: MemberDocument[] = []
+    for (const doc of collection.items.value) {
+      const member = cachedRead(doc)
+      if (member) list.push(member)
+    }
+    return list
+  })
+  const loaded = collection.loaded
+  const allMembers = computed(() => members.value)
+  const byUserId = computed(() => new Map(members.value.map((member) => [member.userId, member])))
+
+  function memberByUserId(userId: string): MemberDocument | undefined {
+    return byUserId.value.get(userId)
+  }
+
+  function memberDisplayName(userId: string): string {
+    const member = byUserId.value.get(userId)
+    return member ? displayNameOf(member, userId) : userId
+  }
+
+  watch(
+    () => database.isReady,
+    (ready) => {
+      if (!ready) {
+        collection.dispose()
+        return
+      }
+      // A failed first read leaves the list unloaded; the section keeps its placeholder rows.
+      collection.init().catch((error: unknown) => console.warn(`${LOG} Could not read the members:`, error))
+    },
+    { immediate: true },
+  )
+
+  return { members, loaded, allMembers, memberByUserId, memberDisplayName }
+})
