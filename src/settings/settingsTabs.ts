@@ -18,3 +18,6 @@ export function settingsTabs(role: OrgRole | null): SettingsTabEntry[] {
 export function activeSettingsTab(path: string): SettingsTab {
   return path.startsWith('/settings/organization') ? 'organization' : 'account'
 }
+
+/** The element the tabs control: the settings page's content area. */
+export const settingsPanelId = 'settings-panel'
