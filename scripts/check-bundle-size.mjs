@@ -10,6 +10,9 @@ const budgets = [
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
 ]
 
+// Pages that must stay out of every first load: each is a chunk of its own, loaded when its route opens.
+const ownChunkPages = ['src/settings/SettingsPage.vue', 'src/settings/AccountPage.vue', 'src/settings/OrganizationPage.vue']
+
 const dist = process.argv[2] ?? 'dist'
 
 /** Static imports of a built chunk, as paths relative to dist ("assets/x.js"). */
@@ -77,6 +80,13 @@ function main() {
     console.log(
       `${over ? 'FAIL' : 'ok  '} ${budget.name}: ${kb.toFixed(1)} KB gzip JS in ${chunks.length} chunks (limit ${budget.limitKb} KB)`,
     )
+  }
+  const firstLoads = new Set(budgets.flatMap((budget) => [...closure([...entries, pageChunk(budget.page, manifest)], read)]))
+  for (const page of ownChunkPages) {
+    const chunk = pageChunk(page, manifest)
+    const inFirstLoad = firstLoads.has(chunk)
+    failed ||= inFirstLoad
+    console.log(`${inFirstLoad ? 'FAIL' : 'ok  '} ${page}: ${inFirstLoad ? 'part of a first load' : `its own chunk ${chunk}`}`)
   }
   if (failed) {
     console.error('Bundle size budget exceeded.')
