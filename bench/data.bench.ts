@@ -13,6 +13,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { startDevstack } from '../devstack/index'
+import { memberCouchToken } from '../devstack/testing/workspaceAccess'
 
 type Bench = {
   seed(adapter: string, name: string, count: number): Promise<{ bytesPerDoc: number }>
@@ -148,7 +149,7 @@ async function main(): Promise<void> {
       fields: { name: `Customer ${i}`, email: `customer${i}@example.com`, notes: 'x'.repeat(250) },
     }))
     for (let i = 0; i < docs.length; i += 2000) await server.bulkDocs(docs.slice(i, i + 2000))
-    const token = await stack.services.tokens.mintCouchToken('org_benchpull', 'bench', 3600)
+    const token = await memberCouchToken(stack.services, 'org_benchpull', 'bench', 3600)
     for (const adapter of [kept]) {
       const plain: number[] = []
       const ours: number[] = []
@@ -170,7 +171,7 @@ async function main(): Promise<void> {
     await second.waitForFunction(() => document.title === 'ready')
     const liveDb = 'org_benchlive'
     await stack.services.getServerDb(liveDb)
-    const liveToken = await stack.services.tokens.mintCouchToken(liveDb, 'bench', 3600)
+    const liveToken = await memberCouchToken(stack.services, liveDb, 'bench', 3600)
     await call(second, 'followLive', kept, liveDb, liveToken)
     const delays: number[] = []
     for (let i = 0; i < 5; i++) {

@@ -27,6 +27,10 @@ export interface DevstackSettings {
   cookieKeys: string[]
   aiDailyQuota: number
   snapshotDelayMs: number
+  /** Largest request body the document server reads; a larger one is refused before it is read whole. */
+  couchMaxRequestBytes: number
+  /** Workspaces one user may belong to before `org.create` refuses; the client's `VITE_MAX_WORKSPACES` default. */
+  maxWorkspaces: number
 }
 
 type Env = Record<string, string | undefined>
@@ -75,6 +79,8 @@ export function loadSettings(env: Env = process.env): DevstackSettings {
     cookieKeys: list(env, 'MOVRA_COOKIE_KEYS'),
     aiDailyQuota: int(env, 'MOVRA_AI_DAILY_QUOTA', 50),
     snapshotDelayMs: int(env, 'MOVRA_SNAPSHOT_DELAY_MS', 500),
+    couchMaxRequestBytes: int(env, 'MOVRA_COUCH_MAX_REQUEST_BYTES', 64 * 1024 * 1024),
+    maxWorkspaces: int(env, 'MOVRA_MAX_WORKSPACES', 10),
   }
 }
 

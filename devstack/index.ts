@@ -87,6 +87,11 @@ async function writeDocs(db: ServerDb, docs: Record<string, unknown>[]): Promise
   )
 }
 
+/** Where the build puts its hashed files; a request there for a missing one is a stale or wrong address. */
+export function isAssetPath(pathname: string): boolean {
+  return pathname.startsWith('/assets/')
+}
+
 async function settleWithin(work: Promise<void>, ms: number, what: string): Promise<void> {
   let timer: NodeJS.Timeout | undefined
   const timeout = new Promise<'timeout'>((resolve) => {
@@ -188,7 +193,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     }),
   )
 
-  app.use('/couch', documentServer({ dbs, tokens, faults, allowedOrigins: origins }))
+  app.use('/couch', documentServer({ dbs, tokens, tables, faults, allowedOrigins: origins, maxRequestBytes: settings.couchMaxRequestBytes }))
   await dbs.load()
   await ensureDemo()
 
@@ -223,8 +228,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       }),
     )
     app.get('*', (req: Request, res: Response) => {
-      // Client routes get the app; a missing file with an extension is a real 404.
-      if (path.extname(req.path)) {
+      // Client routes get the app, dots in the last segment included (record and resource names
+      // may hold one); only a missing build asset is a real 404.
+      if (isAssetPath(req.path)) {
         res.status(404).type('text').send('Not found')
         return
       }

@@ -21,13 +21,13 @@ const stack = await startDevstack({
   throw error
 })
 
+// The address and the demo account come last, where the eye lands.
 console.log(`
-  Movra is running at ${stack.baseUrl}/
+  Data is kept in ${settings.dataDir} (delete it to start over). Press Ctrl+C to stop.
 
+  Movra is running at ${stack.baseUrl}/
   Demo account:  ${settings.demoEmail}
   Password:      ${settings.demoPassword}
-
-  Data is kept in ${settings.dataDir} (delete it to start over). Press Ctrl+C to stop.
 `)
 
 let stopping = false

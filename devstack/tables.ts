@@ -3,6 +3,13 @@ import { JsonFile } from './jsonFile'
 
 export type MemberRole = 'owner' | 'admin' | 'member'
 
+export const memberRoleRanks: Readonly<Record<MemberRole, number>> = { member: 1, admin: 2, owner: 3 }
+
+/** True when the role is the given one or ranks above it. */
+export function hasRole(role: MemberRole, atLeast: MemberRole): boolean {
+  return memberRoleRanks[role] >= memberRoleRanks[atLeast]
+}
+
 export interface UserRow {
   id: string
   email: string
@@ -168,6 +175,11 @@ export class Tables {
 
   findOrg(code: string): OrgRow | undefined {
     return this.data.orgs.find((org) => org.code === code)
+  }
+
+  /** The workspace whose server database this is. */
+  findOrgByDbName(dbName: string): OrgRow | undefined {
+    return this.data.orgs.find((org) => orgDbName(org.code) === dbName)
   }
 
   listOrgs(): OrgRow[] {

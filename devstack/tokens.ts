@@ -90,17 +90,24 @@ export class TokenService {
 
   /** Why a document-server token does not open this database, or null when it does. */
   async couchTokenProblem(token: string, dbName: string): Promise<string | null> {
+    const checked = await this.checkCouchToken(token, dbName)
+    return 'problem' in checked ? checked.problem : null
+  }
+
+  /** The user a document-server token was minted for, when it opens this database; else why not. */
+  async checkCouchToken(token: string, dbName: string): Promise<{ userId: string } | { problem: string }> {
     try {
       const { payload } = await jwtVerify(token, this.keys.couchSecret, {
         issuer: this.issuer,
         audience: couchAudience,
         algorithms: ['HS256'],
       })
-      if (payload.gen !== this.couchGeneration) return 'Token was revoked'
-      return payload.db === dbName ? null : 'Token is not valid for this database'
+      if (payload.gen !== this.couchGeneration) return { problem: 'Token was revoked' }
+      if (payload.db !== dbName) return { problem: 'Token is not valid for this database' }
+      return typeof payload.sub === 'string' && payload.sub ? { userId: payload.sub } : { problem: 'Invalid token' }
     } catch (error) {
       const code = (error as { code?: string }).code
-      return code === 'ERR_JWT_EXPIRED' ? 'Token expired' : 'Invalid token'
+      return { problem: code === 'ERR_JWT_EXPIRED' ? 'Token expired' : 'Invalid token' }
     }
   }
 }

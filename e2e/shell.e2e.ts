@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { seriousA11yViolations } from './a11y'
 import { launchBrowser, newPage as harnessPage, startStack, testSignIn, type Role, type Stack } from './harness'
 
 const shotsDir = path.resolve('test-results/shell')
@@ -70,7 +71,7 @@ async function signedIn(options: { width?: number; role?: Role; seed?: boolean }
 }
 
 async function waitForReady(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"])', {
+  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"], h1)', {
     timeout: 20_000,
   })
 }
@@ -92,6 +93,16 @@ async function storeCall(page: Page, storeId: string, action: string, ...args: u
     },
     [storeId, action, args] as const,
   )
+}
+
+/** Fails on any serious or critical axe-core finding on what the page shows now. */
+async function expectAccessible(page: Page, what: string): Promise<void> {
+  expect(await seriousA11yViolations(page), what).toEqual([])
+}
+
+/** The test id of the element that has the focus, or of the nearest element around it that has one. */
+function focusedTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? null)
 }
 
 async function sidebarLabels(page: Page): Promise<string[]> {
@@ -128,6 +139,7 @@ describe('shell layouts', () => {
     else expect(sidebar.x).toBeLessThan(main.x)
     expect(Math.round((main.width / (main.width + chat.width + 4)) * 100)).toBeGreaterThanOrEqual(69)
     await page.screenshot({ path: path.join(shotsDir, `wide-${name}.png`) })
+    await expectAccessible(page, `wide ${name}`)
 
     await page.setViewportSize({ width: 800, height: 800 })
     await page.waitForSelector('[data-testid="mobile-tab-bar"]')
@@ -137,6 +149,7 @@ describe('shell layouts', () => {
     expect(tabs).toBe(4)
     await page.waitForTimeout(300)
     await page.screenshot({ path: path.join(shotsDir, `narrow-${name}.png`) })
+    await expectAccessible(page, `narrow ${name}`)
   })
 
   it('opens and closes the chat drawer from the tab bar in the narrow layout', async () => {
@@ -147,6 +160,7 @@ describe('shell layouts', () => {
     await expect(page.locator('[data-testid="chat-tab"]').getAttribute('class')).resolves.toContain('active')
     await page.waitForTimeout(400)
     await page.screenshot({ path: path.join(shotsDir, 'narrow-chat-drawer.png') })
+    await expectAccessible(page, 'chat drawer')
     await page.locator('.p-drawer .p-drawer-close-button').click()
     await page.waitForSelector('.p-drawer', { state: 'detached' })
     await expect(storeCall(page, 'chat', 'isChatDrawerOpen')).resolves.toBe(false)
@@ -157,9 +171,11 @@ describe('shell layouts', () => {
   it('switches layout at 1024 px', async () => {
     const { page } = await signedIn({ width: 1023 })
     await expect(page.locator('[data-testid="mobile-tab-bar"]').isVisible()).resolves.toBe(true)
+    await expectAccessible(page, 'narrow at 1023 px')
     await page.setViewportSize({ width: 1024, height: 800 })
     await page.waitForSelector('[data-testid="nav-sidebar"]')
     await expect(page.locator('[data-testid="mobile-tab-bar"]').count()).resolves.toBe(0)
+    await expectAccessible(page, 'wide at 1024 px')
   })
 
   it('keeps the page and its typed input when the window crosses 1024 px', async () => {
@@ -199,6 +215,7 @@ describe('shell layouts', () => {
     await page.waitForSelector('[data-testid="placeholder-DashboardPage"]')
     await page.waitForSelector('[data-testid="sync-indicator"]')
     await expect(page.locator('[data-testid="layout-loading"]').count()).resolves.toBe(0)
+    await expectAccessible(page, 'after the spinner')
   })
 
   it('shows the offline strip while the browser is offline', async () => {
@@ -210,6 +227,7 @@ describe('shell layouts', () => {
     await page.waitForTimeout(400)
     await expect(page.locator('[data-testid="offline-banner"]').textContent()).resolves.toContain("You're offline")
     await page.screenshot({ path: path.join(shotsDir, 'wide-offline.png') })
+    await expectAccessible(page, 'offline strip')
     await page.context().setOffline(false)
     await page.waitForSelector('[data-testid="offline-banner"]', { state: 'detached' })
   })
@@ -254,6 +272,7 @@ describe('navigation sidebar', () => {
       [...document.querySelectorAll('[data-testid="nav-resource"] .text')].some((node) => node.textContent === 'Accounts'),
     )
     await expect(sidebarLabels(page)).resolves.toEqual(['Accounts'])
+    await expectAccessible(page, 'member sidebar')
   })
 
   it('shows every resource and the automations to an owner, and "Tweak with AI" replaces the chips', async () => {
@@ -268,11 +287,110 @@ describe('navigation sidebar', () => {
       { type: 'record', id: 'record::deals::1', label: 'Big deal' },
       { type: 'schema', id: 'contacts', label: 'Contact' },
     ])
-    await page.getByRole('button', { name: 'Tweak with AI' }).first().click()
+    // Each tweak button names its resource.
+    await page.getByRole('button', { name: 'Tweak with AI Companies', exact: true }).click()
     await expect(storeCall(page, 'chat', 'contextChips')).resolves.toEqual([
       { type: 'schema', id: 'companies', label: 'Companies' },
     ])
     await expect(storeCall(page, 'chat', 'isChatOpen')).resolves.toBe(true)
+  })
+})
+
+describe('keyboard and focus', () => {
+  it('opens and closes each menu, the create dialog and the chat drawer by keyboard, the focus going in and back', async () => {
+    const { page } = await signedIn({ width: 1280 })
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+    await page.waitForSelector('[data-testid="sync-indicator"]')
+    const expanded = (testId: string) => page.getByTestId(testId).getAttribute('aria-expanded')
+
+    const menus = [
+      { trigger: 'org-switcher', menu: 'org-menu', first: 'Manage', name: 'Workspace' },
+      { trigger: 'user-card', menu: 'user-menu', first: 'Settings', name: 'Account' },
+      // Opening it restarts replication: it is named by the status it shows.
+      { trigger: 'sync-indicator', menu: 'sync-details', first: null, name: /^(Syncing…|All synced)$/ },
+    ]
+    for (const { trigger, menu, first, name } of menus) {
+      await expect(page.getByTestId(trigger).getAttribute('aria-haspopup'), trigger).resolves.toBe('dialog')
+      await expect(expanded(trigger), trigger).resolves.toBe('false')
+      await page.getByTestId(trigger).focus()
+      await page.keyboard.press('Enter')
+      await expect.poll(() => focusedTestId(page), { message: `${trigger} opens with the focus inside` }).toBe(menu)
+      if (first) await expect(page.evaluate(() => document.activeElement?.textContent?.trim())).resolves.toBe(first)
+      await expect(expanded(trigger)).resolves.toBe('true')
+      await expect(page.getByRole('dialog', { name }).count(), `${trigger} names its pop-over`).resolves.toBe(1)
+      await page.waitForTimeout(200)
+      await page.screenshot({ path: path.join(shotsDir, `keyboard-${menu}.png`) })
+      await expectAccessible(page, `${menu} open`)
+      await page.keyboard.press('Escape')
+      await page.getByTestId(menu).waitFor({ state: 'detached' })
+      await expect(focusedTestId(page), `Escape gives the focus back to ${trigger}`).resolves.toBe(trigger)
+      await expect(expanded(trigger)).resolves.toBe('false')
+    }
+
+    // The create dialog from the workspace menu: the name typed at once lands in its field.
+    await page.getByTestId('org-switcher').focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => focusedTestId(page)).toBe('org-menu')
+    await page.getByTestId('org-create').focus()
+    await page.keyboard.press('Enter')
+    await page.keyboard.type('Acme Corp')
+    await expect(page.locator('#org-create-name').inputValue()).resolves.toBe('Acme Corp')
+    // Past the dialog's opening animation the focus is still in the field.
+    await page.waitForTimeout(600)
+    await expect(page.evaluate(() => document.activeElement?.id)).resolves.toBe('org-create-name')
+    await expect(page.getByTestId('org-create-dialog').isVisible()).resolves.toBe(true)
+    await page.screenshot({ path: path.join(shotsDir, 'keyboard-create-dialog.png') })
+    await expectAccessible(page, 'create dialog')
+    await page.keyboard.press('Escape')
+    await page.getByTestId('org-create-dialog').waitFor({ state: 'detached' })
+    await expect(focusedTestId(page)).resolves.toBe('org-switcher')
+
+    // The chat pane's gutter: a tab stop named after the pane it resizes, moved by the arrows.
+    const gutter = page.getByRole('separator', { name: 'Chat' })
+    await gutter.focus()
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('30')
+    const chatWidth = async () => (await page.getByTestId('chat-pane').boundingBox())?.width ?? 0
+    const before = await chatWidth()
+    await page.keyboard.press('ArrowLeft')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('35')
+    expect(await chatWidth()).toBeGreaterThan(before)
+    await page.keyboard.press('End')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('60')
+    await page.keyboard.press('Home')
+    await expect(gutter.getAttribute('aria-valuenow')).resolves.toBe('15')
+
+    // Narrow: the chat drawer, closed by Escape and by its close button, gives the focus back to its tab.
+    await page.setViewportSize({ width: 800, height: 800 })
+    await page.waitForSelector('[data-testid="mobile-tab-bar"]')
+    for (const close of ['Escape', 'close button']) {
+      await page.getByTestId('chat-tab').focus()
+      await page.keyboard.press('Enter')
+      const drawer = page.getByRole('dialog', { name: 'Chat' })
+      await drawer.waitFor()
+      await expect.poll(() => focusedTestId(page)).toBe('chat-drawer')
+      if (close === 'Escape') await page.keyboard.press('Escape')
+      else await page.locator('.p-drawer-close-button').press('Enter')
+      await drawer.waitFor({ state: 'detached' })
+      await expect(focusedTestId(page), `closed by ${close}`).resolves.toBe('chat-tab')
+    }
+  })
+})
+
+describe('sync pop-over', () => {
+  it.each([
+    { width: 800, where: 'narrow' },
+    { width: 1280, where: 'wide' },
+  ])('opened by a click on its icon ($where) stays open until a click elsewhere', async ({ width }) => {
+    const { page } = await signedIn({ width })
+    const indicator = page.getByTestId('sync-indicator')
+    await expect.poll(() => indicator.getAttribute('aria-label'), { timeout: 15_000 }).toBe('All synced')
+    // The press restarts replication, which swaps the icon under the pointer for the spinning one.
+    await indicator.locator('svg').click()
+    await page.getByTestId('sync-details').waitFor()
+    await page.waitForTimeout(800)
+    await expect(page.getByTestId('sync-details').isVisible()).resolves.toBe(true)
+    await page.mouse.click(width / 2, 400)
+    await page.getByTestId('sync-details').waitFor({ state: 'detached' })
   })
 })
 
@@ -324,6 +442,7 @@ describe('desktop shell', () => {
     await page.getByRole('button', { name: 'Maximize' }).click()
     await page.locator('[data-testid="update-restart"]').click()
     await page.screenshot({ path: path.join(shotsDir, 'desktop-sign-in.png') })
+    await expectAccessible(page, 'desktop sign-in page')
     // The sign-up page shows the bar and the strip anew; the bridge must still hold one callback each.
     await page.getByRole('link', { name: 'Sign up' }).click()
     await page.waitForSelector('[data-testid="sign-up-button"]')
@@ -350,15 +469,37 @@ describe('desktop shell', () => {
     await page.goto('/sign-in')
     await page.waitForSelector('[data-testid="auth-layout"]')
     await expect(page.locator('[data-testid="app-bar-wide"], [data-testid="app-bar-narrow"]').count()).resolves.toBe(0)
+    await page.getByRole('link', { name: 'Sign up' }).click()
+    await page.waitForSelector('[data-testid="sign-up-button"]')
+    await expectAccessible(page, 'sign-up page')
   })
 })
 
 describe('first visit', () => {
+  it('the sign-in page has the app mark as its icon and asks for no missing file', async () => {
+    const page = await newPage(browser, stack.baseUrl, { width: 1280 })
+    const missing: string[] = []
+    page.on('response', (response) => {
+      if (response.status() === 404) missing.push(response.url())
+    })
+    await page.goto('/sign-in')
+    await page.waitForSelector('[data-testid="sign-in-button"]')
+    await page.waitForLoadState('networkidle')
+    const href = await page.evaluate(() => document.querySelector('link[rel="icon"]')?.getAttribute('href') ?? null)
+    expect(href).toBeTruthy()
+    const icon = await page.request.get(new URL(href ?? '', stack.baseUrl).toString())
+    expect(icon.status()).toBe(200)
+    expect(icon.headers()['content-type']).toContain('image/svg+xml')
+    expect(await icon.text()).toContain('<svg')
+    expect(missing).toEqual([])
+  })
+
   it('goes from sign-in through onboarding and a new workspace to the dashboard', async () => {
     const page = await newPage(browser, stack.baseUrl, { width: 1280 })
     await page.goto('/dashboard')
     await page.waitForURL((url) => url.pathname === '/sign-in')
     await page.screenshot({ path: path.join(shotsDir, 'sign-in.png') })
+    await expectAccessible(page, 'sign-in page')
     await page.getByRole('button', { name: 'Sign in' }).click()
     await page.getByLabel('E-mail').fill(demo.email)
     await page.getByLabel('Password').fill(demo.password)
@@ -366,6 +507,7 @@ describe('first visit', () => {
     await page.waitForURL((url) => url.pathname === '/onboarding', { timeout: 20_000 })
     await page.waitForSelector('[data-testid="onboarding-name"]')
     await page.screenshot({ path: path.join(shotsDir, 'onboarding.png') })
+    await expectAccessible(page, 'onboarding page')
 
     const creates: string[] = []
     page.on('request', (request) => {
@@ -380,5 +522,6 @@ describe('first visit', () => {
     await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Journey Works')
     await expect(page.locator('[data-testid="org-switcher"]').textContent()).resolves.toContain('Owner')
     await page.screenshot({ path: path.join(shotsDir, 'journey-dashboard.png') })
+    await expectAccessible(page, 'dashboard after onboarding')
   })
 })

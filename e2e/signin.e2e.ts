@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { seriousA11yViolations } from './a11y'
 import { newPage, startStack, testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // The stack starts without the demo workspace, so the demo account has none.
@@ -92,6 +93,7 @@ describe('sign-in', () => {
     await page.reload()
     await page.getByText('Welcome to Movra').waitFor({ timeout: 15_000 })
     expect(path(page)).toBe('/onboarding')
+    expect(await seriousA11yViolations(page), 'onboarding').toEqual([])
     await page.context().close()
   })
 
@@ -125,8 +127,26 @@ describe('sign-in', () => {
     await page.waitForLoadState('load')
     await page.reload()
     await waitForPath(page, '/sign-in')
+    await page.getByTestId('sign-in-button').waitFor()
+    expect(await seriousA11yViolations(page), 'sign-in after sign-out').toEqual([])
     await page.goto('/onboarding')
     await waitForPath(page, '/sign-in')
+    await page.context().close()
+  })
+
+  it('a user with a workspace who signs in, out and in again in the same tab reaches the dashboard both times', async () => {
+    await stack.control.createOrg({ name: 'Twice Works', members: [{ userId: 'demo', role: 'owner', email: demo.email }] })
+    const page = await newPage(browser, stack.baseUrl)
+    for (const round of [1, 2]) {
+      await signInThroughProvider(page)
+      // Onboarding finds the one workspace and enters it by itself.
+      await waitForPath(page, '/dashboard', 30_000)
+      await expect(page.getByTestId('org-switcher').textContent(), `round ${round}`).resolves.toContain('Twice Works')
+      expect(await seriousA11yViolations(page), `dashboard, round ${round}`).toEqual([])
+      await page.getByTestId('user-card').click()
+      await page.getByTestId('sign-out').click()
+      await waitForPath(page, '/sign-in')
+    }
     await page.context().close()
   })
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { generateKeyPair, SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { adminProcedure, orgProcedure, ownerProcedure, router } from '../backend/trpc'
 import { startDevstack, type Devstack } from '../index'
 
 let stack: Devstack
@@ -98,6 +99,24 @@ describe('workspaces', () => {
     expect(answer.body.error?.data?.code).toBe('BAD_REQUEST')
   })
 
+  it('refuses org.create past the workspace limit, also within one batched request', async () => {
+    const { maxWorkspaces } = stack.services.settings
+    const token = await tokenFor('collector')
+    const calls = maxWorkspaces + 2
+    const paths = Array.from({ length: calls }, () => 'org.create').join(',')
+    const body = Object.fromEntries(Array.from({ length: calls }, (_, i) => [String(i), { name: `W${i}` }]))
+    const response = await fetch(`${stack.baseUrl}/trpc/${paths}?batch=1`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+    const answers = (await response.json()) as TrpcAnswer[]
+    expect(answers.filter((answer) => answer.result).length).toBe(maxWorkspaces)
+    expect(answers.filter((answer) => answer.error?.data?.code === 'FORBIDDEN').length).toBe(2)
+    expect(stack.services.tables.userOrgs('collector')).toHaveLength(maxWorkspaces)
+    expect((await trpc('mutation', 'org.create', token, { name: 'One more' })).body.error?.data?.code).toBe('FORBIDDEN')
+  })
+
   it('reads the workspace of the token in org.getInfo', async () => {
     const { tables } = stack.services
     tables.createOrg('Info Co', 'INFO')
@@ -105,6 +124,10 @@ describe('workspaces', () => {
     tables.setMembership('INFO', 'info-admin', 'admin')
     const answer = await trpc('query', 'org.getInfo', await tokenFor('info-admin', 'INFO'))
     expect(answer.body.result?.data).toMatchObject({ code: 'INFO', name: 'Info Co', role: 'admin' })
+    // The role comes from the table, not from the token that was issued before the change.
+    tables.setMembership('INFO', 'info-admin', 'member')
+    const stale = await tokenFor('info-admin', 'INFO', { role: 'admin' })
+    expect((await trpc('query', 'org.getInfo', stale)).body.result?.data).toMatchObject({ role: 'member' })
   })
 })
 
@@ -150,5 +173,32 @@ describe('profile', () => {
     expect((await trpc('query', 'auth.getProfile', token)).body.result?.data).toMatchObject({ firstName: 'Old', lastName: 'Name' })
     expect((await trpc('mutation', 'auth.updateProfile', token, { firstName: ' Zoé ', lastName: 'عربي' })).status).toBe(200)
     expect((await trpc('query', 'auth.getProfile', token)).body.result?.data).toMatchObject({ firstName: 'Zoé', lastName: 'عربي' })
+  })
+})
+
+describe('procedure builders', () => {
+  // The builders that workspace procedures are made from, asked with stale role claims.
+  const probe = router({
+    member: orgProcedure.query(({ ctx }) => ctx.role),
+    admin: adminProcedure.query(({ ctx }) => ctx.role),
+    owner: ownerProcedure.query(({ ctx }) => ctx.role),
+  })
+
+  it.each([
+    { role: 'member' as const, member: 'member', admin: 'FORBIDDEN', owner: 'FORBIDDEN' },
+    { role: 'admin' as const, member: 'admin', admin: 'admin', owner: 'FORBIDDEN' },
+    { role: 'owner' as const, member: 'owner', admin: 'owner', owner: 'owner' },
+    { role: null, member: 'FORBIDDEN', admin: 'FORBIDDEN', owner: 'FORBIDDEN' },
+  ])('a caller who is $role in the table, whatever the token claims', async ({ role, ...expected }) => {
+    const { tables } = stack.services
+    const userId = `builder-${role ?? 'none'}`
+    if (!tables.findOrg('BUILD')) tables.createOrg('Build', 'BUILD')
+    if (role) tables.setMembership('BUILD', userId, role)
+    const caller = probe.createCaller({
+      caller: { userId, orgCode: 'BUILD', orgName: 'Build', role: 'owner' },
+      services: stack.services,
+    })
+    const outcome = (work: Promise<string>) => work.catch((error: { code?: string }) => error.code ?? 'failed')
+    expect({ member: await outcome(caller.member()), admin: await outcome(caller.admin()), owner: await outcome(caller.owner()) }).toEqual(expected)
   })
 })

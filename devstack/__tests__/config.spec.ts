@@ -13,6 +13,8 @@ describe('settings', () => {
       clientId: 'movra-web',
       dataDir: path.resolve('.devstack-data'),
       appOrigins: [],
+      couchMaxRequestBytes: 64 * 1024 * 1024,
+      maxWorkspaces: 10,
     })
   })
 
@@ -24,6 +26,8 @@ describe('settings', () => {
       MOVRA_COUCH_TOKEN_TTL: '30',
       MOVRA_APP_ORIGINS: 'http://a.test:1/, http://b.test:2',
       MOVRA_COOKIE_KEYS: 'k1,k2',
+      MOVRA_COUCH_MAX_REQUEST_BYTES: '1000',
+      MOVRA_MAX_WORKSPACES: '3',
     })
     expect(settings).toMatchObject({
       port: 0,
@@ -32,6 +36,8 @@ describe('settings', () => {
       couchTokenTtlSeconds: 30,
       appOrigins: ['http://a.test:1', 'http://b.test:2'],
       cookieKeys: ['k1', 'k2'],
+      couchMaxRequestBytes: 1000,
+      maxWorkspaces: 3,
     })
   })
 

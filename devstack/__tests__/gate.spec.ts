@@ -12,6 +12,9 @@ beforeAll(async () => {
   const { tokens, tables } = stack.services
   tables.createOrg('Acme', 'ACME')
   tables.createOrg('Other', 'OTHER')
+  tables.createUser({ id: 'u1', email: 'u1@example.test' })
+  tables.setMembership('ACME', 'u1', 'owner')
+  tables.setMembership('OTHER', 'u1', 'owner')
   await stack.services.getServerDb('org_acme')
   await stack.services.getServerDb('org_other')
   acmeToken = await tokens.mintCouchToken('org_acme', 'u1', 600)
@@ -46,7 +49,13 @@ describe('document server gate', () => {
     expect(await response.json()).toEqual({ error: 'unauthorized', reason })
   })
 
-  it.each(['/', '/_all_dbs', '/_session', '/_config', '/_utils/', '/_replicate', '/%5Fusers'])(
+  it('answers the server root like CouchDB, to anyone', async () => {
+    const response = await couch('/')
+    expect(response.status).toBe(200)
+    expect(await response.json()).toMatchObject({ couchdb: 'Welcome' })
+  })
+
+  it.each(['/_all_dbs', '/_session', '/_config', '/_utils/', '/_replicate', '/%5Fusers', '/_uuids'])(
     'refuses the server-level endpoint %s even with a valid token',
     async (path) => {
       const response = await couch(path, { token: acmeToken })

@@ -193,6 +193,13 @@ export class ScriptedAssistant {
     })
   }
 
+  /** The documents that applying the caller's waiting proposal would write; none when nothing waits. */
+  proposedChanges(caller: AssistantCaller, turnId: string): PlainDoc[] {
+    const turn = this.turns.get(turnId)
+    if (!turn || this.callerKey(turn.caller) !== this.callerKey(caller) || turn.state !== 'awaiting') return []
+    return turn.proposal?.changes ?? []
+  }
+
   async cancelTurn(caller: AssistantCaller, input: { turnId: string }): Promise<void> {
     const turn = this.turns.get(input.turnId)
     if (!turn) return

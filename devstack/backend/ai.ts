@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server'
 import { z } from 'zod'
 import { AssistantError, ScriptedAssistant } from '../assistant/scriptedAssistant'
+import { writeRefusal } from '../couch/writeRules'
 import type { BackendServices } from './services'
 import { orgProcedure, router } from './trpc'
 
@@ -70,7 +71,17 @@ export const aiRouter = router({
   confirmTurn: orgProcedure
     .input(z.object({ turnId, action: z.enum(['apply', 'reject']) }))
     .mutation(async ({ ctx, input }) => {
-      await answer(() => assistantFor(ctx.services).confirmTurn({ userId: ctx.caller.userId, orgCode: ctx.orgCode }, input))
+      const assistant = assistantFor(ctx.services)
+      const caller = { userId: ctx.caller.userId, orgCode: ctx.orgCode }
+      // The assistant writes in-process, past the document server's gate: the same write rules
+      // decide here, by the caller's current role, so a member cannot change the structure this way.
+      if (input.action === 'apply') {
+        const writer = { userId: ctx.caller.userId, role: ctx.role }
+        if (assistant.proposedChanges(caller, input.turnId).some((doc) => writeRefusal(doc._id, writer))) {
+          throw new TRPCError({ code: 'FORBIDDEN', message: 'Only admins and the owner can apply changes to the workspace structure' })
+        }
+      }
+      await answer(() => assistant.confirmTurn(caller, input))
       return { ok: true }
     }),
 

@@ -7,10 +7,7 @@ const namePart = z.string().trim().max(100)
 export const authRouter = router({
   /** A document-server token that opens the caller's workspace database and nothing else. */
   getCouchSession: orgProcedure.query(async ({ ctx }) => {
-    const { tables, tokens, settings } = ctx.services
-    if (!tables.membership(ctx.orgCode, ctx.caller.userId)) {
-      throw new TRPCError({ code: 'FORBIDDEN', message: 'Not a member of this workspace' })
-    }
+    const { tokens, settings } = ctx.services
     const dbName = ctx.services.orgDbName(ctx.orgCode)
     await ctx.services.getServerDb(dbName)
     const token = await tokens.mintCouchToken(dbName, ctx.caller.userId, settings.couchTokenTtlSeconds)

@@ -13,7 +13,11 @@ export const orgRouter = router({
   ),
 
   create: authedProcedure.input(z.strictObject({ name: workspaceName })).mutation(async ({ ctx, input }) => {
-    const { tables } = ctx.services
+    const { tables, settings } = ctx.services
+    // Counted and created without a pause between, so the requests of one batch cannot all pass the count.
+    if (tables.userOrgs(ctx.caller.userId).length >= settings.maxWorkspaces) {
+      throw new TRPCError({ code: 'FORBIDDEN', message: `A user can belong to at most ${settings.maxWorkspaces} workspaces` })
+    }
     if (!tables.findUser(ctx.caller.userId)) {
       tables.upsertUser(ctx.caller.userId, { email: ctx.caller.email })
     }
@@ -25,11 +29,9 @@ export const orgRouter = router({
   }),
 
   getInfo: orgProcedure.query(({ ctx }) => {
-    const { tables } = ctx.services
-    const org = tables.findOrg(ctx.orgCode)
-    const membership = tables.membership(ctx.orgCode, ctx.caller.userId)
-    if (!org || !membership) throw new TRPCError({ code: 'FORBIDDEN', message: 'Not a member of this workspace' })
-    return { code: org.code, name: org.name, role: membership.role, createdAt: org.createdAt }
+    const org = ctx.services.tables.findOrg(ctx.orgCode)
+    if (!org) throw new TRPCError({ code: 'FORBIDDEN', message: 'Not a member of this workspace' })
+    return { code: org.code, name: org.name, role: ctx.role, createdAt: org.createdAt }
   }),
 
   ...orgAdminProcedures,

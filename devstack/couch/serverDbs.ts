@@ -134,14 +134,20 @@ export class ServerDbs {
     for (const entry of fs.readdirSync(dir)) {
       if (!entry.endsWith('.json')) continue
       const name = entry.slice(0, -'.json'.length)
-      const stored = new JsonFile<Snapshot>(path.join(dir, entry), this.delayMs).read()
+      const stored = new JsonFile<Snapshot>(path.join(dir, entry), this.delayMs).read() ?? {}
+      // Design documents hold code; an older stack let members store them. They are not loaded.
+      const designIds = Object.keys(stored).filter((id) => id.startsWith('_design/'))
+      for (const id of designIds) delete stored[id]
+      if (designIds.length) console.warn(`[couch] Left out ${designIds.length} design document(s) of ${name}`)
       const db = await this.get(name)
-      const docs = Object.values(stored ?? {}).flat()
+      const docs = Object.values(stored).flat()
       if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<Record<string, unknown>>[], { new_edits: false })
       const state = this.snapshots.get(name)
       if (state) {
-        state.leaves = stored ?? {}
+        state.leaves = stored
         state.dirty.clear()
+        // The snapshot on disk loses them too.
+        if (designIds.length) state.file.schedule(() => state.leaves)
       }
     }
   }

@@ -9,6 +9,19 @@ import { getPlatform, platformBridge } from './platform'
 
 export const darkClass = 'dark'
 
+/** A solid button of one colour, from its resting shade on; white labels need 4.5:1 against each shade. */
+function solidButton(colour: string, shade: number) {
+  const at = (step: number) => `{${colour}.${shade + step * 100}}`
+  return {
+    background: at(0),
+    hoverBackground: at(1),
+    activeBackground: at(2),
+    borderColor: at(0),
+    hoverBorderColor: at(1),
+    activeBorderColor: at(2),
+  }
+}
+
 export const movraPreset = definePreset(Aura, {
   semantic: {
     primary: {
@@ -23,6 +36,34 @@ export const movraPreset = definePreset(Aura, {
       800: '{indigo.800}',
       900: '{indigo.900}',
       950: '{indigo.950}',
+    },
+    colorScheme: {
+      // The kit's light primary (shade 500) gives 4.46:1 with white, under the 4.5:1 that text needs
+      // (button labels, links, active tabs); one shade darker gives 6.3:1. Dark keeps the kit's own.
+      light: {
+        primary: {
+          color: '{primary.600}',
+          contrastColor: '#ffffff',
+          hoverColor: '{primary.700}',
+          activeColor: '{primary.800}',
+        },
+      },
+    },
+  },
+  components: {
+    button: {
+      colorScheme: {
+        // The kit's light severity buttons put white on shade 500, from 2.3:1 (green) to 4.0:1 (purple).
+        light: {
+          root: {
+            info: solidButton('sky', 700),
+            success: solidButton('green', 700),
+            warn: solidButton('orange', 700),
+            help: solidButton('purple', 600),
+            danger: solidButton('red', 600),
+          },
+        },
+      },
     },
   },
 })

@@ -15,9 +15,25 @@ function looksLikePlainPath(path: string): boolean {
   return true
 }
 
+/** "." or "..", also written with "%2e": a browser resolves them, so "/a/%2e%2e/b" is "/b". */
+function isDotSegment(segment: string): boolean {
+  const decoded = segment.replaceAll(/%2e/gi, '.')
+  return decoded === '.' || decoded === '..'
+}
+
+/**
+ * The router matches the path as written, and the browser then resolves its dot segments: so
+ * "/resources/../sign-out" would be checked as a record page and shown as "/sign-out". A path
+ * with a dot segment changes under that resolution and is refused.
+ */
+function changesWhenResolved(path: string): boolean {
+  const pathname = path.split(/[?#]/, 1)[0]
+  return pathname.split('/').some(isDotSegment)
+}
+
 /** The full path to go to when `path` is an in-app route inside the signed-in layout, else null. */
 export function resolveInAppPath(router: Router, path: unknown): string | null {
-  if (typeof path !== 'string' || !looksLikePlainPath(path)) return null
+  if (typeof path !== 'string' || !looksLikePlainPath(path) || changesWhenResolved(path)) return null
   let resolved
   try {
     resolved = router.resolve(path)

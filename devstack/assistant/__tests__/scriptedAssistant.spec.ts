@@ -3,6 +3,7 @@ import MemoryAdapter from 'pouchdb-adapter-memory'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { aiRouter } from '../../backend/ai'
 import type { BackendServices } from '../../backend/services'
+import { Tables } from '../../tables'
 import { createChatIdSource } from '../chatIds'
 import { AssistantError, ScriptedAssistant, streamSteps, type ChatServerDb } from '../scriptedAssistant'
 
@@ -251,8 +252,12 @@ describe('quota', () => {
 
 describe('procedures', () => {
   function callerFor(user: { userId: string; orgCode: string | null }) {
+    const tables = new Tables(null)
+    tables.createOrg('Acme', 'ACME')
+    tables.setMembership('ACME', alice.userId, 'owner')
     const services = {
       settings: { aiDailyQuota: 1 },
+      tables,
       getServerDb: async () => db,
       orgDbName: (code: string) => `org_${code.toLowerCase()}`,
     } as unknown as BackendServices

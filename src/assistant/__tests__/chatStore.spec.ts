@@ -316,6 +316,14 @@ describe('side effects', () => {
     ['/onboarding', null],
     ['/no/such/page', null],
     ['dashboard', null],
+    // Dot segments, plain or percent-encoded, that the browser would resolve after the check.
+    ['/resources/../sign-out', null],
+    ['/resources/%2e%2e/sign-out', null],
+    ['/resources/%2E./sign-in', null],
+    ['/resources/.%2E/sign-out', null],
+    ['/resources/./contacts', null],
+    ['/resources/contacts/%2e', null],
+    ['/resources/..contacts?next=/../sign-out', '/resources/..contacts?next=/../sign-out'],
   ])('a "navigate" effect to %j goes to %j', async (path, expected) => {
     const store = await startStore()
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)

@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shellPlugins, testRouter } from '@/shell/__tests__/mountSetup'
 import { useFakeAuthStore } from '@/shell/__tests__/fakeStores'
+import { claimAutoSignIn } from '../onboardingAutoSignIn'
 
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('@/shell/__tests__/fakeStores')).useFakeAuthStore }))
 
@@ -30,6 +31,17 @@ describe('AuthCallbackPage', () => {
   ])('with the sign-in state loaded as %j, replaces the route with %s', async (state, target) => {
     const { replace } = await mountPage({ isLoaded: true, ...state })
     expect(replace).toHaveBeenCalledWith(target)
+  })
+
+  it.each([
+    [{ isSignedIn: true, orgId: 'ACME' }, true],
+    // Back without a workspace: the guard against a loop with the provider must hold.
+    [{ isSignedIn: true, orgId: null }, false],
+  ])('with %j, a later onboarding may enter a workspace by itself again: %s', async (state, allowedAgain) => {
+    sessionStorage.clear()
+    claimAutoSignIn('ACME')
+    await mountPage({ isLoaded: true, ...state })
+    expect(claimAutoSignIn('ACME')).toBe(allowedAgain)
   })
 
   it('waits for the sign-in state, then moves on', async () => {

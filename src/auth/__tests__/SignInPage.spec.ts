@@ -1,6 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { shellPlugins } from '@/shell/__tests__/mountSetup'
+import { claimAutoSignIn } from '../onboardingAutoSignIn'
 
 const client = { login: vi.fn(async (_orgCode?: string) => {}), register: vi.fn(async () => {}) }
 vi.mock('@/auth/authClient', () => ({ getAuthClient: async () => client }))
@@ -34,6 +35,19 @@ describe('sign-in and sign-up pages', () => {
     await button().trigger('click')
     await flushPromises()
     expect(client.login).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['sign-in', () => SignInPage, 'sign-in-button'],
+    ['sign-up', () => SignUpPage, 'sign-up-button'],
+  ])('pressing the %s button starts a new arrival, in which onboarding may enter a workspace again', async (_page, page, testId) => {
+    sessionStorage.clear()
+    expect(claimAutoSignIn('ACME')).toBe(true)
+    const { plugins } = shellPlugins()
+    const wrapper = mount(page(), { global: { plugins } })
+    await wrapper.get(`[data-testid="${testId}"]`).trigger('click')
+    await flushPromises()
+    expect(claimAutoSignIn('ACME')).toBe(true)
   })
 
   it('a failed start of the sign-in still frees the button after 3 seconds', async () => {

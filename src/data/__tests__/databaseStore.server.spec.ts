@@ -5,6 +5,7 @@
 import { createPinia, setActivePinia } from 'pinia'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { startDevstack, type Devstack } from '../../../devstack/index'
+import { memberCouchToken } from '../../../devstack/testing/workspaceAccess'
 import { useAuthStore } from '@/auth/authStore'
 import { putDoc } from '../access'
 import { configureDatabaseStore, RENEWAL_INTERVAL_MS, useDatabaseStore, type RenewalClock } from '../databaseStore'
@@ -30,7 +31,7 @@ const clock: RenewalClock = {
 
 async function session() {
   if (sessionFails) throw new Error('backend down')
-  return { dbName, token: await stack.services.tokens.mintCouchToken(dbName, 'user-1', 600) }
+  return { dbName, token: await memberCouchToken(stack.services, dbName, 'user-1') }
 }
 
 beforeAll(async () => {

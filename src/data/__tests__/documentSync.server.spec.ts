@@ -5,6 +5,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { watch } from 'vue'
 import { startDevstack, type Devstack } from '../../../devstack/index'
+import { memberCouchToken } from '../../../devstack/testing/workspaceAccess'
 import { putDoc } from '../access'
 import { DocumentSync, nextBackOff, type SyncStatus } from '../documentSync'
 import { getLocalDb } from '../localDb'
@@ -15,7 +16,7 @@ let history: SyncStatus[]
 let stopWatching: (() => void) | null = null
 
 async function token(name = dbName, ttlSeconds = 600): Promise<string> {
-  return stack.services.tokens.mintCouchToken(name, 'user-1', ttlSeconds)
+  return memberCouchToken(stack.services, name, 'user-1', ttlSeconds)
 }
 
 function serverDb(name = dbName) {

@@ -10,9 +10,10 @@ function readTried(storage: Storage): string[] {
 }
 
 /**
- * Claims the one automatic sign-in that onboarding may start for a workspace in this browser
- * session. When the provider sends the user back without that workspace, the second visit shows
- * the list instead of leaving again, which would loop between the page and the provider.
+ * Claims the one automatic sign-in that onboarding may start for a workspace during one arrival
+ * (from a sign-in the user started until a workspace is reached). When the provider sends the
+ * user back without that workspace, the second visit shows the list instead of leaving again,
+ * which would loop between the page and the provider.
  */
 export function claimAutoSignIn(orgCode: string, storage: Storage | null = sessionStorageOrNull()): boolean {
   if (!storage) return false
@@ -25,6 +26,18 @@ export function claimAutoSignIn(orgCode: string, storage: Storage | null = sessi
     return false
   }
   return true
+}
+
+/**
+ * Ends the arrival: the next one may sign into each workspace automatically again. Called when
+ * the user starts a sign-in and when a sign-in reaches a workspace.
+ */
+export function forgetAutoSignIns(storage: Storage | null = sessionStorageOrNull()): void {
+  try {
+    storage?.removeItem(storageKey)
+  } catch {
+    // Nothing kept, nothing to forget.
+  }
 }
 
 function sessionStorageOrNull(): Storage | null {

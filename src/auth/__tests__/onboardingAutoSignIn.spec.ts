@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { claimAutoSignIn } from '../onboardingAutoSignIn'
+import { claimAutoSignIn, forgetAutoSignIns } from '../onboardingAutoSignIn'
 
 describe('claimAutoSignIn', () => {
   beforeEach(() => sessionStorage.clear())
@@ -9,6 +9,13 @@ describe('claimAutoSignIn', () => {
     expect(claimAutoSignIn('ACME')).toBe(false)
     expect(claimAutoSignIn('BETA')).toBe(true)
     expect(claimAutoSignIn('BETA')).toBe(false)
+  })
+
+  it('allows each workspace once more after the arrival is forgotten', () => {
+    expect(claimAutoSignIn('ACME')).toBe(true)
+    forgetAutoSignIns()
+    expect(claimAutoSignIn('ACME')).toBe(true)
+    expect(claimAutoSignIn('ACME')).toBe(false)
   })
 
   it('survives a damaged stored value', () => {
