@@ -22,10 +22,16 @@ const secretKeys = new Set([
 const addressWithQuery = /((?:[a-z][a-z0-9+.-]*:)?\/\/[^\s?#"'<>]*|(?<![\w/.:-])\/[^\s?#"'<>]*)[?#][^\s"'<>]*/gi
 const bearer = /\bBearer\s+[\w.~+/=-]+/gi
 const jwt = /\beyJ[\w-]+\.[\w-]+\.[\w-]*/g
+// An invitation link's last segment is a bearer secret: whoever holds it may join the workspace.
+const invitation = /(\/invite\/)[\w-]+/gi
 
-/** Drops query strings and fragments of addresses, bearer credentials and tokens from a text. */
+/** Drops query strings and fragments of addresses, bearer credentials, tokens and invitation secrets from a text. */
 export function scrubText(text: string): string {
-  return text.replace(bearer, `Bearer ${filtered}`).replace(jwt, filtered).replace(addressWithQuery, '$1')
+  return text
+    .replace(bearer, `Bearer ${filtered}`)
+    .replace(jwt, filtered)
+    .replace(invitation, `$1${filtered}`)
+    .replace(addressWithQuery, '$1')
 }
 
 function scrubValue(value: unknown, seen: WeakSet<object>, depth: number): unknown {
