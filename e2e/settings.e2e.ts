@@ -131,3 +131,189 @@ describe('account page', () => {
     await page.waitForURL((url) => url.pathname === '/dashboard')
   })
 })
+
+async function openWorkspacePage(page: Page): Promise<void> {
+  await page.goto('/settings/organization')
+  await page.waitForSelector('[data-testid="organization-page"]')
+  await page.waitForSelector('[data-testid="members-list"]')
+  await page.waitForFunction(() => (document.querySelector('[data-testid="org-name"]') as HTMLInputElement | null)?.value !== '')
+}
+
+/** Registers an account through the provider's form, starting from the page the browser is on. */
+async function registerAtProvider(page: Page, person: { first: string; last: string; email: string }): Promise<void> {
+  await page.getByRole('button', { name: 'Sign up' }).click()
+  await page.getByLabel('First name').fill(person.first)
+  await page.getByLabel('Last name').fill(person.last)
+  await page.getByLabel('E-mail').fill(person.email)
+  await page.getByLabel('Password').fill('a-long-password')
+  await page.getByRole('button', { name: 'Create account' }).click()
+}
+
+async function memberRow(page: Page, email: string) {
+  const row = page.locator('[data-testid^="member-row-"]', { hasText: email })
+  await row.waitFor()
+  return row
+}
+
+describe('workspace page', () => {
+  it('invites a second user by link, who joins; the owner restricts, promotes and removes them', async () => {
+    const { page, orgCode } = await signedIn()
+    await stack.control.seed(orgCode)
+    await openWorkspacePage(page)
+    await shoot(page, 'workspace-wide-light')
+    await expectNoSeriousViolations(page)
+
+    await page.click('[data-testid="members-invite"]')
+    await page.click('[data-testid="invite-generate"]')
+    const link = await page.locator('[data-testid="invite-link"]').inputValue()
+    expect(link).toMatch(new RegExp(`^${stack.baseUrl}/invite/[\\w-]{40,}$`))
+    await settle(page)
+    expect(await seriousA11yViolations(page, '.p-dialog')).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('[data-testid="invite-dialog"]', { state: 'detached' })
+
+    // A second browser follows the link, signs up and lands in the workspace.
+    const newcomer = await newPage()
+    await newcomer.goto(link)
+    await newcomer.waitForURL((url) => url.pathname === '/sign-up')
+    const email = `newcomer-${orgCode.toLowerCase()}@example.test`
+    await registerAtProvider(newcomer, { first: 'Nour', last: 'Benali', email })
+    await newcomer.waitForURL((url) => url.pathname === '/dashboard', { timeout: 20_000 })
+    await newcomer.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+
+    // Its member document reaches the owner by replication.
+    const row = await memberRow(page, email)
+    expect(await row.textContent()).toContain('Nour Benali')
+
+    // The newcomer is a member: only the Account tab, and no workspace page.
+    await newcomer.goto('/settings')
+    await newcomer.waitForSelector('[data-testid="account-page"]')
+    expect((await newcomer.locator('[role="tab"]').allTextContents()).map((text) => text.trim())).toEqual(['Account'])
+    await newcomer.goto('/settings/organization')
+    await newcomer.waitForURL((url) => url.pathname === '/dashboard')
+    await newcomer.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+
+    // Restrict: list and read on one resource only; the newcomer's sidebar follows.
+    await row.locator('[data-testid="member-permissions"]').click()
+    await page.waitForSelector('[data-testid="permissions-box"]')
+    await settle(page)
+    expect(await seriousA11yViolations(page, '.p-dialog')).toEqual([])
+    for (const toggle of await page.locator('[data-testid="permissions-toggle-all"]').all()) await toggle.click()
+    const firstBox = page.locator('[data-testid="permissions-box"]').first()
+    const kept = (await firstBox.locator('.box-title').textContent())?.trim() ?? ''
+    await firstBox.getByLabel('List').check()
+    await firstBox.getByLabel('Read').check()
+    await page.click('[data-testid="permissions-save"]')
+    await page.waitForSelector('[data-testid="permissions-dialog"]', { state: 'detached' })
+    await newcomer.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length === 1)
+    expect((await newcomer.locator('[data-testid="nav-resource"]').textContent())?.trim()).toContain(kept)
+
+    // Promote: the row offers no permissions from then on and the stand-in counts an admin.
+    await row.locator('[data-testid="member-role-select"]').click()
+    await page.getByRole('option', { name: 'Admin' }).click()
+    await page.waitForSelector('text=Role updated for Nour Benali.')
+    expect(await row.locator('[data-testid="member-permissions"]').count()).toBe(0)
+    const newcomerId = (await row.getAttribute('data-testid'))?.replace('member-row-', '') ?? ''
+    expect(stack.services.tables.membership(orgCode, newcomerId)?.role).toBe('admin')
+
+    // Remove: the row leaves when the deletion replicates, and the newcomer's sync stops.
+    await row.locator('[data-testid="member-remove"]').click()
+    await page.waitForSelector('.p-confirmdialog')
+    await settle(page)
+    expect(await seriousA11yViolations(page, '.p-confirmdialog')).toEqual([])
+    await page.locator('.p-confirmdialog').getByRole('button', { name: 'Remove' }).click()
+    await page.waitForSelector(`[data-testid="member-row-${newcomerId}"]`, { state: 'detached' })
+    await newcomer.waitForFunction(
+      () => document.querySelector('[data-testid="sync-indicator"]')?.textContent?.includes('Sync error'),
+      undefined,
+      { timeout: 20_000 },
+    )
+  })
+
+  it('exports under a clock at 00:30 in Tokyo by the local date, and importing the file back removes a resource added since', async () => {
+    serial += 1
+    const userId = `settings-user-${serial}`
+    const orgCode = `SET${serial}`
+    const context = await browser.newContext({ baseURL: stack.baseUrl, viewport: { width: 1280, height: 900 }, locale: 'en-US', timezoneId: 'Asia/Tokyo' })
+    const page = await context.newPage()
+    openPages.push(page)
+    await testSignIn(page, stack.baseUrl, { userId, orgCode, orgName: 'Export Works', role: 'owner', givenName: 'Ada', familyName: 'Lovelace' })
+    await stack.control.seed(orgCode)
+    await openWorkspacePage(page)
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length === 4)
+
+    // 15:30 UTC on 21 March is 00:30 on 22 March in Tokyo: the name carries the local date.
+    await page.clock.setFixedTime(new Date('2026-03-21T15:30:00Z'))
+    const download = page.waitForEvent('download')
+    await page.click('[data-testid="config-export"]')
+    const file = await download
+    expect(file.suggestedFilename()).toBe(`movra-workspace-${orgCode}-2026-03-22.json`)
+    const filePath = await file.path()
+    const text = fs.readFileSync(filePath, 'utf8')
+    const exported = JSON.parse(text) as { schemas: { _id: string; _rev?: string }[] }
+    expect(text).toBe(JSON.stringify(exported, null, 2))
+    expect(exported.schemas.map((doc) => doc._id).sort()).toEqual(['schema::companies', 'schema::contacts', 'schema::deals', 'schema::products'])
+    expect(exported.schemas.some((doc) => '_rev' in doc)).toBe(false)
+    await page.waitForSelector('text=Workspace configuration exported.')
+
+    await stack.control.writeDocs(orgCode, [
+      { _id: 'schema::extras', type: 'schema', name: 'extras', label: 'Extras', order: 99, fields: [{ key: 'name', label: 'Name', type: 'text' }], views: { form: { fields: ['name'] }, list: { columns: ['name'] }, show: { layout: [] } } },
+    ])
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length === 5)
+
+    await page.click('[data-testid="config-import"]')
+    await page.setInputFiles('[data-testid="import-chooser"] input[type="file"]', {
+      name: file.suggestedFilename(),
+      mimeType: 'application/json',
+      buffer: Buffer.from(text),
+    })
+    await page.waitForFunction(() => document.querySelector('[data-testid="import-file"]')?.textContent?.startsWith('movra-workspace-'))
+    await page.fill('[data-testid="import-phrase"]', ' REPLACE ')
+    await page.click('[data-testid="import-replace"]')
+    await page.waitForSelector('[data-testid="import-report"]')
+    expect(await page.locator('[data-testid="import-created"]').textContent()).toContain('Schemas: 4')
+    expect(await page.locator('[data-testid="import-wiped"]').textContent()).toContain('Schemas: 5')
+    expect(await page.locator('[data-testid="import-replace"]').count()).toBe(0)
+    await shoot(page, 'workspace-import-report')
+    await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length === 4)
+    expect(await page.locator('[data-testid="nav-resource"]', { hasText: 'Extras' }).count()).toBe(0)
+    const logs = await stack.control.readDocs(orgCode, 'automationlog::')
+    expect(logs).toEqual([])
+  })
+
+  it('looks right narrow, in Arabic and dark, and the keyboard reaches the dialogs', async () => {
+    const { page, orgCode } = await signedIn()
+    await stack.control.createOrg({ code: orgCode, name: 'Settings Works', members: [{ userId: `${orgCode.toLowerCase()}-m`, role: 'member', email: `m-${orgCode.toLowerCase()}@example.test` }] })
+    await openWorkspacePage(page)
+    await page.setViewportSize({ width: 800, height: 900 })
+    await shoot(page, 'workspace-narrow-light')
+    await expectNoSeriousViolations(page)
+    await storeMember(page, 'preferences', 'setTheme', ['dark'])
+    await storeMember(page, 'preferences', 'setLanguage', ['ar'])
+    await page.waitForFunction(() => document.documentElement.dir === 'rtl')
+    await shoot(page, 'workspace-narrow-ar-dark')
+    await expectNoSeriousViolations(page)
+    await page.setViewportSize({ width: 1280, height: 900 })
+    await shoot(page, 'workspace-wide-ar-dark')
+    await expectNoSeriousViolations(page)
+
+    // Keyboard only: the import dialog opens, takes the phrase and closes with Escape.
+    await page.locator('[data-testid="config-import"]').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-testid="import-dialog"]')
+    await settle(page)
+    await shoot(page, 'workspace-import-ar-dark')
+    expect(await seriousA11yViolations(page, '.p-dialog')).toEqual([])
+    await page.locator('[data-testid="import-phrase"]').focus()
+    await page.keyboard.type('REPLACE')
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('[data-testid="import-dialog"]', { state: 'detached' })
+    await page.locator('[data-testid="danger-delete"]').focus()
+    await page.keyboard.press('Enter')
+    await page.waitForSelector('[data-testid="delete-dialog"]')
+    await settle(page)
+    expect(await seriousA11yViolations(page, '.p-dialog')).toEqual([])
+    await page.keyboard.press('Escape')
+    await page.waitForSelector('[data-testid="delete-dialog"]', { state: 'detached' })
+  })
+})
