@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
 import { computed, watch } from 'vue'
 import { useDatabaseStore } from '@/data/databaseStore'
-import { useLiveCollection, type StoredDocument } from '@/data'
+import type { StoredDocument } from '@/data/documents'
+import { useLiveCollection } from '@/data/useLiveCollection'
 import { displayNameOf, readMemberDocument, type MemberDocument } from './memberDocuments'
 
 const LOG = '[members]'
