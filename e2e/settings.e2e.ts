@@ -281,10 +281,13 @@ describe('workspace page', () => {
     expect(logs).toEqual([])
   })
 
-  it('looks right narrow, in Arabic and dark, and the keyboard reaches the dialogs', async () => {
+  it('looks right narrow, in Arabic and dark with a long member list, and the keyboard reaches the dialogs', async () => {
     const { page, orgCode } = await signedIn()
-    await stack.control.createOrg({ code: orgCode, name: 'Settings Works', members: [{ userId: `${orgCode.toLowerCase()}-m`, role: 'member', email: `m-${orgCode.toLowerCase()}@example.test` }] })
+    // More members than the list keeps mounted: it scrolls virtually.
+    const members = Array.from({ length: 60 }, (_, i) => ({ userId: `${orgCode.toLowerCase()}-m${i}`, role: 'member' as const, email: `m${i}-${orgCode.toLowerCase()}@example.test` }))
+    await stack.control.createOrg({ code: orgCode, name: 'Settings Works', members })
     await openWorkspacePage(page)
+    await page.waitForFunction(() => (document.querySelector('[data-testid="members-list"]')?.getAttribute('role') ?? '') === 'region')
     await page.setViewportSize({ width: 800, height: 900 })
     await shoot(page, 'workspace-narrow-light')
     await expectNoSeriousViolations(page)
