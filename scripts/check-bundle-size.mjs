@@ -1,5 +1,7 @@
 // Checks, after `vite build`, how much compressed JavaScript two first screens load:
 // the sign-in page and the signed-in dashboard with its shell. Fails when either is over budget.
+// Also fails when the graph canvas or the layout engine, which come in their own chunks with the
+// first graph view, would load with the sign-in page, the dashboard shell or the record form.
 // Usage: node scripts/check-bundle-size.mjs [distDir]
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
@@ -8,6 +10,18 @@ import { gzipSync } from 'node:zlib'
 const budgets = [
   { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
+]
+
+/** Chunks that only a graph view may pull in, by the names the build gives them. */
+export const graphChunks = [
+  { name: 'graph canvas', pattern: /^assets\/vue-flow-core-[\w-]+\.js$/ },
+  { name: 'layout engine', pattern: /^assets\/elk-(?:api|worker)[\w.-]*\.js$/ },
+]
+
+const graphFreePages = [
+  { name: 'sign-in page', page: 'src/auth/SignInPage.vue' },
+  { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue' },
+  { name: 'record form page', page: 'src/records/ResourceFormPage.vue' },
 ]
 
 // Pages that must stay out of every first load: each is a chunk of its own, loaded when its route opens.
@@ -47,6 +61,15 @@ function pageChunk(page, manifest) {
   return `assets/${candidates[0]}`
 }
 
+/** The graph chunks among those a first load pulls in, as "<chunk name>: <file>". */
+export function graphChunksIn(chunks) {
+  const found = []
+  for (const chunk of chunks) {
+    for (const graph of graphChunks) if (graph.pattern.test(chunk)) found.push(`${graph.name}: ${chunk}`)
+  }
+  return found
+}
+
 /** Every chunk that loading the given chunks pulls in before it runs (static imports, transitively). */
 export function closure(roots, read) {
   const seen = new Set()
@@ -81,6 +104,18 @@ function main() {
       `${over ? 'FAIL' : 'ok  '} ${budget.name}: ${kb.toFixed(1)} KB gzip JS in ${chunks.length} chunks (limit ${budget.limitKb} KB)`,
     )
   }
+  const assets = readdirSync(join(dist, 'assets')).map((file) => `assets/${file}`)
+  for (const graph of graphChunks) {
+    if (!assets.some((file) => graph.pattern.test(file))) {
+      console.log(`FAIL ${graph.name}: no chunk of its own in the build`)
+      failed = true
+    }
+  }
+  for (const page of graphFreePages) {
+    const loaded = graphChunksIn(closure([...entries, pageChunk(page.page, manifest)], read))
+    failed ||= loaded.length > 0
+    console.log(`${loaded.length > 0 ? 'FAIL' : 'ok  '} ${page.name}: ${loaded.length > 0 ? `loads ${loaded.join(', ')}` : 'no graph canvas or layout engine'}`)
+  }
   const firstLoads = new Set(budgets.flatMap((budget) => [...closure([...entries, pageChunk(budget.page, manifest)], read)]))
   for (const page of ownChunkPages) {
     const chunk = pageChunk(page, manifest)
@@ -89,7 +124,7 @@ function main() {
     console.log(`${inFirstLoad ? 'FAIL' : 'ok  '} ${page}: ${inFirstLoad ? 'part of a first load' : `its own chunk ${chunk}`}`)
   }
   if (failed) {
-    console.error('Bundle size budget exceeded.')
+    console.error('Bundle check failed: over budget, or graph code on a first screen.')
     process.exit(1)
   }
 }

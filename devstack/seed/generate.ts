@@ -158,3 +158,143 @@ export async function writeGeneratedRecords(
   for (let at = 0; at < docs.length; at += batchSize) await db.bulkDocs(docs.slice(at, at + batchSize))
   return docs.length
 }
+
+// ---- automation graphs and run logs ----
+
+/** A fixed UUID per generated log or node number, apart from every sample id. */
+function generatedUuid(kind: number, n: number): string {
+  return `5a3e${(0x100 + kind).toString(16).padStart(4, '0')}-0000-4000-8000-${n.toString(16).padStart(12, '0')}`
+}
+
+const graphNodeKinds = [
+  { type: 'field_equals', outputs: ['true', 'false'], data: { fieldKey: 'stage', value: 'won' } },
+  { type: 'update_field', outputs: [undefined], data: { targetField: 'probability', operation: 'set', value: 100 } },
+  { type: 'iterate_items', outputs: ['each', 'done'], data: { collectionField: 'lines' } },
+  { type: 'update_related_field', outputs: [undefined], data: { relationField: 'product', targetField: 'stock', operation: 'decrement', value: '$item.quantity' } },
+  { type: 'field_less_than', outputs: ['true', 'false'], data: { fieldKey: 'probability', value: 100 } },
+  { type: 'create_record', outputs: [undefined], data: { targetSchema: 'deals', fields: { title: 'Follow-up' } } },
+  { type: 'log_activity', outputs: [undefined], data: {} },
+  { type: 'stop', outputs: [], data: {} },
+] as const
+
+export interface GeneratedGraphOptions {
+  /** How many edges in all; at least one per node after the trigger (default: 1.25 per node). */
+  edgeCount?: number
+  seed?: number
+  now?: string
+}
+
+/**
+ * An automation document whose graph has `nodeCount` nodes: a trigger, then conditions, loops and
+ * actions, each reached from an earlier node through a port its type has. Loads the graph views.
+ */
+export function generateAutomationGraph(nodeCount: number, options: GeneratedGraphOptions = {}): StoredDocument {
+  const random = randomSource(options.seed ?? 7)
+  const now = options.now ?? new Date().toISOString()
+  const nodes: Record<string, unknown>[] = [
+    { id: 'n0', type: 'record_updated', label: 'Deal changed', data: { schemaName: 'deals' } },
+  ]
+  const outputs: (string | undefined)[][] = [[undefined]]
+  for (let n = 1; n < nodeCount; n++) {
+    const kind = graphNodeKinds[Math.floor(random() * graphNodeKinds.length)]
+    nodes.push({ id: `n${n}`, type: kind.type, label: `Step ${n}: ${kind.type.replace(/_/g, ' ')}`, data: { ...kind.data } })
+    outputs.push([...kind.outputs])
+  }
+  const edges: Record<string, unknown>[] = []
+  const seen = new Set<string>()
+  const connect = (source: number, target: number): boolean => {
+    const ports = outputs[source]
+    if (ports.length === 0) return false
+    const handle = ports[Math.floor(random() * ports.length)]
+    const key = `${source}-${handle ?? ''}-${target}`
+    if (seen.has(key)) return false
+    seen.add(key)
+    const edge: Record<string, unknown> = { id: `e${edges.length}`, source: `n${source}`, target: `n${target}` }
+    if (handle) edge.sourceHandle = handle
+    edges.push(edge)
+    return true
+  }
+  const withOutputs = (below: number) => {
+    for (let tries = 0; tries < 50; tries++) {
+      const candidate = Math.floor(random() * below)
+      if (outputs[candidate].length > 0) return candidate
+    }
+    return 0
+  }
+  for (let n = 1; n < nodeCount; n++) connect(withOutputs(n), n)
+  const wanted = options.edgeCount ?? Math.round(nodeCount * 1.25)
+  for (let tries = 0; edges.length < wanted && tries < wanted * 20 && nodeCount > 2; tries++) {
+    const target = 2 + Math.floor(random() * (nodeCount - 2))
+    connect(withOutputs(target), target)
+  }
+  return {
+    _id: `automation::${generatedUuid(1, nodeCount)}`,
+    type: 'automation',
+    name: `Generated graph of ${nodeCount} nodes`,
+    description: `${nodeCount} nodes and ${edges.length} edges, for load tests.`,
+    enabled: false,
+    nodes,
+    edges,
+    createdAt: now,
+    updatedAt: now,
+  }
+}
+
+export interface GeneratedLogOptions {
+  /** The automations the logs are spread over, in turn. */
+  automationIds: readonly string[]
+  /** Time of the first log (ISO); each next one is `stepMs` later. */
+  start?: string
+  stepMs?: number
+  seed?: number
+}
+
+/** `count` run logs spread over several automations, oldest first, shaped like the runner's own. */
+export function generateAutomationLogs(count: number, options: GeneratedLogOptions): StoredDocument[] {
+  if (options.automationIds.length === 0) throw new Error('generateAutomationLogs needs at least one automation id')
+  const random = randomSource(options.seed ?? 3)
+  const start = Date.parse(options.start ?? '2024-01-01T00:00:00.000Z')
+  const stepMs = options.stepMs ?? 1000
+  const docs: StoredDocument[] = []
+  for (let n = 0; n < count; n++) {
+    const time = new Date(start + n * stepMs).toISOString()
+    const automationId = options.automationIds[n % options.automationIds.length]
+    const deal = generatedRecordId('deals', 1 + Math.floor(random() * 50))
+    const failed = random() < 0.1
+    docs.push({
+      _id: `automationlog::${time}::${generatedUuid(2, (options.seed ?? 3) * 1_000_000 + n)}`,
+      type: 'automationlog',
+      automationId,
+      triggerDocId: deal,
+      triggerDocRev: `2-${n.toString(16).padStart(8, '0')}`,
+      triggerEvent: 'updated',
+      triggerSchema: 'deals',
+      steps: [
+        { nodeId: 'trigger', nodeType: 'record_updated', label: 'Deal changed', status: 'success' },
+        { nodeId: 'won', nodeType: 'field_changed_to', label: 'Stage changed to won', status: 'success', conditionResult: !failed },
+        ...(failed
+          ? [{ nodeId: 'close', nodeType: 'update_field', label: 'Probability 100 %', status: 'error', error: 'Document update conflict' }]
+          : []),
+      ],
+      status: failed ? 'error' : 'success',
+      ...(failed ? { error: 'Document update conflict', errorNodeId: 'close' } : {}),
+      executedAt: time,
+      durationMs: 5 + Math.floor(random() * 400),
+      createdAt: time,
+      updatedAt: time,
+    })
+  }
+  return docs
+}
+
+/** Writes generated run logs in batches; returns how many were written. */
+export async function writeGeneratedAutomationLogs(
+  db: BulkWriter,
+  count: number,
+  options: GeneratedLogOptions & { batchSize?: number },
+): Promise<number> {
+  const docs = generateAutomationLogs(count, options)
+  const batchSize = options.batchSize ?? 2000
+  for (let at = 0; at < docs.length; at += batchSize) await db.bulkDocs(docs.slice(at, at + batchSize))
+  return docs.length
+}

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { getDoc, listByPrefix, putDoc } from '@/data/access'
+import { listByPrefix } from '@/data/access'
 import { watchType, type DocumentChange, type WatchHandle } from '@/data/changesFeed'
 import { useDatabaseStore } from '@/data/databaseStore'
 import { DocumentSync } from '@/data/documentSync'
@@ -8,6 +8,7 @@ import { isAutomationDocument, type AutomationDocument } from './automationDocum
 import { startAutomationRunner, stopAutomationRunner } from './automationRunner'
 import { exposeAutomationTestHooks } from './automationTestHooks'
 import { createServerClaimer, type ChangeClaimer } from './changeClaim'
+import { writeEnabled } from './enabledSwitch'
 import { installWriteStamp } from './writeStamp'
 
 const LOG = '[automations]'
@@ -81,9 +82,9 @@ export const useAutomationsStore = defineStore('automations', () => {
     loaded.value = false
   }
 
-  async function toggle(id: string, enabled: boolean): Promise<void> {
-    const doc = await getDoc(id)
-    await putDoc({ ...doc, enabled, updatedAt: new Date().toISOString() })
+  /** Writes `enabled` and `updatedAt` onto the latest revision, never an older copy of the graph. */
+  function toggle(id: string, enabled: boolean): Promise<void> {
+    return writeEnabled(id, enabled)
   }
 
   function getAutomationById(id: string): AutomationDocument | undefined {

@@ -273,6 +273,11 @@ export const ar: MessageSchema = {
       value: 'قيمة',
       next: 'التالي',
     },
+    canvas: {
+      zoomIn: 'تكبير',
+      zoomOut: 'تصغير',
+      fitView: 'ملاءمة العرض',
+    },
   },
   validations: {
     sectionTitle: 'قواعد التحقق ({n})',

@@ -272,6 +272,11 @@ export const en = {
       value: 'value',
       next: 'next',
     },
+    canvas: {
+      zoomIn: 'Zoom in',
+      zoomOut: 'Zoom out',
+      fitView: 'Fit to view',
+    },
   },
   validations: {
     sectionTitle: 'Validations ({n})',

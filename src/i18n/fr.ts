@@ -273,6 +273,11 @@ export const fr: MessageSchema = {
       value: 'valeur',
       next: 'suivant',
     },
+    canvas: {
+      zoomIn: 'Zoom avant',
+      zoomOut: 'Zoom arrière',
+      fitView: 'Ajuster à la vue',
+    },
   },
   validations: {
     sectionTitle: 'Validations ({n})',

@@ -3,7 +3,15 @@ import { isRecordDocument, isValidationDocument, type SchemaDocument } from '../
 import { buildFieldsSchema } from '../../../src/records/fields'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
-import { generateRecords, writeGeneratedRecords, type GeneratedSchemaName } from '../generate'
+import { isAutomationDocument, isAutomationLogDocument } from '../../../src/flows/automationDocuments'
+import {
+  generateAutomationGraph,
+  generateAutomationLogs,
+  generateRecords,
+  writeGeneratedAutomationLogs,
+  writeGeneratedRecords,
+  type GeneratedSchemaName,
+} from '../generate'
 import { sampleWorkspaceDocs } from '../sampleWorkspace'
 
 const sample = sampleWorkspaceDocs('2025-01-01T00:00:00.000Z')
@@ -55,5 +63,40 @@ describe('writeGeneratedRecords', () => {
     )
     expect(written).toBe(25)
     expect(batches).toEqual([10, 10, 5])
+  })
+})
+
+describe('generated automation graphs and run logs', () => {
+  it.each([
+    [1, undefined, 0],
+    [12, undefined, 15],
+    [200, 250, 250],
+  ])('a graph of %i nodes asked for %s edges has %i edges, each from a port its source has', (nodeCount, edgeCount, edges) => {
+    const doc = generateAutomationGraph(nodeCount, { edgeCount, now: '2025-01-01T00:00:00.000Z' })
+    expect(isAutomationDocument(doc)).toBe(true)
+    const graph = doc as unknown as { nodes: { id: string; type: string }[]; edges: { source: string; target: string; sourceHandle?: string }[] }
+    expect(graph.nodes).toHaveLength(nodeCount)
+    expect(graph.edges).toHaveLength(edges)
+    const typeOf = new Map(graph.nodes.map((node) => [node.id, node.type]))
+    const ports: Record<string, (string | undefined)[]> = { iterate_items: ['each', 'done'], field_equals: ['true', 'false'], field_less_than: ['true', 'false'] }
+    for (const edge of graph.edges) {
+      const type = typeOf.get(edge.source) ?? ''
+      expect(typeOf.has(edge.target)).toBe(true)
+      expect(type).not.toBe('stop')
+      expect(ports[type] ?? [undefined]).toContain(edge.sourceHandle)
+    }
+    // Every node but the trigger is reached.
+    expect(new Set(graph.edges.map((edge) => edge.target)).size).toBe(nodeCount - 1)
+  })
+
+  it('spreads logs over the automations in turn, oldest first, as valid run logs', async () => {
+    const logs = generateAutomationLogs(7, { automationIds: ['automation::a', 'automation::b', 'automation::c'], start: '2025-03-01T10:00:00.000Z' })
+    expect(logs.map((log) => log.automationId)).toEqual(['a', 'b', 'c', 'a', 'b', 'c', 'a'].map((id) => `automation::${id}`))
+    expect(logs.every(isAutomationLogDocument)).toBe(true)
+    expect([...logs.map((log) => log._id)].sort()).toEqual(logs.map((log) => log._id))
+    expect(logs[1].executedAt).toBe('2025-03-01T10:00:01.000Z')
+    const batches: number[] = []
+    expect(await writeGeneratedAutomationLogs({ bulkDocs: async (docs) => batches.push(docs.length) }, 5, { automationIds: ['automation::a'], batchSize: 2 })).toBe(5)
+    expect(batches).toEqual([2, 2, 1])
   })
 })

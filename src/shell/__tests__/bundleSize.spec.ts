@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { closure, staticImports } from '../../../scripts/check-bundle-size.mjs'
+import { closure, graphChunksIn, staticImports } from '../../../scripts/check-bundle-size.mjs'
 
 describe('bundle size check: import graph', () => {
   it.each([
@@ -28,5 +28,17 @@ describe('bundle size check: import graph', () => {
       'assets/b.js',
       'assets/index.js',
     ])
+  })
+})
+
+describe('bundle check: graph chunks stay off the first screens', () => {
+  it.each([
+    [['assets/index-1.js', 'assets/SignInPage-2.js'], []],
+    [['assets/index-1.js', 'assets/vue-flow-core-DYjg-psn.js'], ['graph canvas: assets/vue-flow-core-DYjg-psn.js']],
+    [['assets/elk-api-CvlI31X1.js', 'assets/elk-worker.min-J_vVZCZ4.js'], ['layout engine: assets/elk-api-CvlI31X1.js', 'layout engine: assets/elk-worker.min-J_vVZCZ4.js']],
+    // A page whose own name merely contains the words is not a graph chunk.
+    [['assets/AutomationShowPage-3.js', 'assets/my-vue-flow-core-4.js', 'assets/elkhound-5.js'], []],
+  ])('%j -> %j', (chunks, expected) => {
+    expect(graphChunksIn(chunks)).toEqual(expected)
   })
 })
