@@ -23,4 +23,36 @@ export default tseslint.config(
       'vue/html-self-closing': 'off',
     },
   },
+  {
+    // One module opens databases; everything else goes through the access functions.
+    files: ['src/**/*.{ts,vue}'],
+    ignores: ['src/data/localDb.ts', 'src/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^pouchdb(-|$)', message: 'Only src/data/localDb.ts imports PouchDB.' }] },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'ImportExpression[source.value=/^pouchdb/]', message: 'Only src/data/localDb.ts imports PouchDB.' },
+      ],
+    },
+  },
+  {
+    // The ground every layer stands on: it imports nothing else of the application.
+    files: ['src/app/env/**/*.ts'],
+    ignores: ['src/app/env/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^pouchdb(-|$)', message: 'Only src/data/localDb.ts imports PouchDB.' },
+            { regex: '^@/(?!app/env/)', message: 'src/app/env/ imports nothing else of src/.' },
+            { regex: '^\\.\\./(?!\\.\\./\\.\\./devstack/)', message: 'src/app/env/ imports nothing else of src/.' },
+          ],
+        },
+      ],
+    },
+  },
 )

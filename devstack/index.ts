@@ -6,6 +6,7 @@ import { createExpressMiddleware } from '@trpc/server/adapters/express'
 import express, { type NextFunction, type Request, type Response } from 'express'
 import { importProcedurePath, maxImportRequestBytes, refuseOversizedImport } from './backend/admin/importBody'
 import { setMember } from './backend/admin/memberships'
+import { chatAttachmentBodyLimit } from './backend/chatAttachment'
 import { appRouter } from './backend/router'
 import type { BackendServices } from './backend/services'
 import { loadSettings, type DevstackSettings } from './config'
@@ -203,6 +204,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   // tRPC first: a body parser in front of it would break its multipart inputs.
   app.use('/trpc', (req, _res, next) => (faults.backend === 'down' ? dropConnection(req) : next()))
   app.use('/trpc', cors(origins))
+  app.use('/trpc/file.uploadChatAttachment', chatAttachmentBodyLimit)
   const trpcOptions = {
     router: appRouter,
     createContext: async ({ req }: { req: Request }) => ({ caller: await tokens.verifyAccessToken(bearerToken(req)), services }),

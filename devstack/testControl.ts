@@ -82,6 +82,27 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     res.json({ quota: input.quota })
   }))
 
+  /** Fixed `ai.suggestions` answers for one context (null: the script's again). */
+  router.post('/suggestions', route(async (req, res) => {
+    const input = z
+      .strictObject({ context: z.string().min(1).max(100), suggestions: z.array(z.string().max(500)).max(20).nullable() })
+      .parse(req.body)
+    assistantFor(services).setSuggestions(input.context, input.suggestions)
+    res.json({ ok: true })
+  }))
+
+  /** How many times `ai.suggestions` was asked since the last reset, by context. */
+  router.get('/suggestions', route(async (_req, res) => {
+    res.json({ calls: assistantFor(services).suggestionCallCounts() })
+  }))
+
+  /** Holds turns just before they write a proposal, or lets them go on. */
+  router.post('/assistant-hold', route(async (req, res) => {
+    const input = z.strictObject({ beforeProposal: z.boolean() }).parse(req.body)
+    assistantFor(services).holdBeforeProposals(input.beforeProposal)
+    res.json({ beforeProposal: input.beforeProposal })
+  }))
+
   router.post('/sign-in', route(async (req, res) => {
     const input = signInInput.parse(req.body)
     const user = tables.upsertUser(input.userId, {

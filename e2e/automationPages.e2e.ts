@@ -121,7 +121,8 @@ describe('automation list', () => {
     const text = (await chip.textContent())?.trim()
     await shoot(page, 'automations-empty')
     await chip.click()
-    expect(await storeMember(page, 'chat', 'prefillMessage')).toBe(text)
+    // The chat panel takes the prefill into its text box (and clears it from the store).
+    await expect.poll(() => page.locator('[data-testid="chat-textarea"]').inputValue(), { timeout: 10_000 }).toBe(text)
   })
 })
 

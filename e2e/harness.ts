@@ -48,6 +48,12 @@ export interface Control {
   readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
   /** Sets the assistant's daily message quota per user and workspace (back to the setting on reset). */
   setAiQuota(quota: number): Promise<void>
+  /** Fixes the assistant's suggestions for a context until the next reset; null gives the script's again. */
+  setSuggestions(context: string, suggestions: string[] | null): Promise<void>
+  /** How many times the suggestions of each context were asked since the last reset. */
+  suggestionCalls(): Promise<Record<string, number>>
+  /** Holds the assistant's turns just before they write a proposal (true) or lets them go on (false). */
+  holdBeforeProposal(hold: boolean): Promise<void>
 }
 
 async function call<T>(baseUrl: string, method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
@@ -78,6 +84,13 @@ export function controlFor(baseUrl: string): Control {
     },
     setAiQuota: async (quota) => {
       await call(baseUrl, 'POST', '/ai-quota', { quota })
+    },
+    setSuggestions: async (context, suggestions) => {
+      await call(baseUrl, 'POST', '/suggestions', { context, suggestions })
+    },
+    suggestionCalls: async () => (await call<{ calls: Record<string, number> }>(baseUrl, 'GET', '/suggestions')).calls,
+    holdBeforeProposal: async (hold) => {
+      await call(baseUrl, 'POST', '/assistant-hold', { beforeProposal: hold })
     },
   }
 }

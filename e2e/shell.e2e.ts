@@ -367,7 +367,9 @@ describe('keyboard and focus', () => {
       await page.keyboard.press('Enter')
       const drawer = page.getByRole('dialog', { name: 'Chat' })
       await drawer.waitFor()
-      await expect.poll(() => focusedTestId(page)).toBe('chat-drawer')
+      // The chat panel in the drawer takes the focus into its text box.
+      await expect.poll(() => focusedTestId(page)).toBe('chat-textarea')
+      expect(await page.evaluate(() => !!document.activeElement?.closest('[data-testid="chat-drawer"]'))).toBe(true)
       if (close === 'Escape') await page.keyboard.press('Escape')
       else await page.locator('.p-drawer-close-button').press('Enter')
       await drawer.waitFor({ state: 'detached' })

@@ -107,6 +107,30 @@ describe('replication in the browser', () => {
     await page.context().close()
   })
 
+  it('the browser going offline shows "Offline" within a second, and back online it syncs again', async () => {
+    const page = await openSignedIn()
+    await waitForStatus(page, 'idle')
+    const indicator = page.locator('[data-testid="sync-indicator"]:visible').first()
+    await expect.poll(() => indicator.innerText(), { timeout: 10_000 }).toContain('All synced')
+
+    await page.context().setOffline(true)
+    const wentOffline = Date.now()
+    await expect.poll(() => indicator.innerText(), { timeout: 1000, interval: 50 }).toContain('Offline')
+    expect(Date.now() - wentOffline).toBeLessThan(1000)
+    expect(await syncStatus(page)).toBe('offline')
+    // It stays so while the browser is offline: nothing the replication reports replaces it.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect(await indicator.innerText()).toContain('Offline')
+
+    // Written offline, it reaches the server once the browser is back, without touching the indicator.
+    await storeMember(page, 'preferences', 'setTheme', ['dark'])
+    await page.context().setOffline(false)
+    await waitForStatus(page, 'idle')
+    await expect.poll(async () => (await serverPrefs())?.theme, { timeout: 20_000 }).toBe('dark')
+    await expect.poll(() => indicator.innerText(), { timeout: 5000 }).toContain('All synced')
+    await page.context().close()
+  })
+
   it('a refused document server shows "error", and the teardown that sign-out waits for still completes', async () => {
     const page = await openSignedIn()
     await waitForStatus(page, 'idle')

@@ -1,5 +1,5 @@
-// Checks, after `vite build`, how much compressed JavaScript two first screens load:
-// the sign-in page and the signed-in dashboard with its shell. Fails when either is over budget.
+// Checks, after `vite build`, how much compressed JavaScript the first screens load: the sign-in
+// page, the signed-in dashboard with its shell, and the chat panel. Fails when one is over budget.
 // Also fails when the graph canvas or the layout engine, which come in their own chunks with the
 // first graph view, would load with the sign-in page, the dashboard shell or the record form.
 // Usage: node scripts/check-bundle-size.mjs [distDir]
@@ -10,6 +10,8 @@ import { gzipSync } from 'node:zlib'
 const budgets = [
   { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
+  // The chat pane loads on its own, with the Markdown converter and the sanitiser.
+  { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 320 },
 ]
 
 /** Chunks that only a graph view may pull in, by the names the build gives them. */

@@ -1,5 +1,6 @@
 // Browser half of the data benchmarks: the real data layer on a real IndexedDB, driven by
 // bench/data.bench.ts through window.movraBench. Every figure is a median of alternating runs.
+import { createPinia, setActivePinia } from 'pinia'
 import IdbAdapter from 'pouchdb-adapter-idb'
 import IndexeddbAdapter from 'pouchdb-adapter-indexeddb'
 import { countByPrefix, listByPrefix, pageByPrefix, putDoc } from '@/data/access'
@@ -11,6 +12,8 @@ import { createLocalDatabase, createRemoteDatabase, setLocalAdapter, setLocalDb,
 import { getRecordSource, resetRecordSourcesForTests } from '@/data/recordSource'
 import { useLiveCollection } from '@/data/useLiveCollection'
 
+// The record sources live in a store.
+setActivePinia(createPinia())
 setLocalAdapter('idb', IdbAdapter)
 setLocalAdapter('indexeddb', IndexeddbAdapter)
 
@@ -249,6 +252,8 @@ async function followLive(adapter: string, dbName: string, token: string) {
   setLocalAdapter(adapter)
   await DocumentSync.close()
   await DocumentSync.openLocal(`${dbName}-live-${crypto.randomUUID().slice(0, 8)}`)
+  // As at start-up: the live list reads the database that replication holds.
+  DocumentSync.connectAccessFunctions()
   DocumentSync.setStatus('syncing')
   await DocumentSync.start(dbName, token)
   const list = useLiveCollection({ type: 'widget' })

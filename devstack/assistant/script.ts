@@ -24,19 +24,39 @@ export interface PlanContext {
   resourceType?: string
 }
 
+/** What the client passes on about a file it attached (as the upload answered it). */
+export interface PlanAttachment {
+  filename?: unknown
+  headers?: unknown
+  totalRows?: unknown
+  format?: unknown
+}
+
 interface KnownResource {
   name: string
   label: string
-  fields: { key: string; type: string }[]
+  fields: { key: string; type: string; label: string }[]
   order: number
 }
 
 const MAX_RESULTS = 50
 const MAX_NEW_RECORDS = 20
 
-export const helpText =
-  'I am the scripted assistant of the local stack. Try "show contacts", "open the dashboard", ' +
-  '"create a resource named projects" or "add 3 records to contacts".'
+export const helpText = [
+  '**This is the scripted stand-in of the local stack, not an AI.** It answers a few fixed phrases:',
+  '',
+  '- "show contacts" or "show deals where stage is won" lists records on the AI search page',
+  '- "open the dashboard" opens a page',
+  '- "create a resource named projects" or "add 3 records to contacts" proposes a change',
+  '',
+  '| You write | It does |',
+  '| --- | --- |',
+  '| show … | shows records |',
+  '| open … | opens a page |',
+  '| create a resource named … | proposes a resource |',
+  '',
+  'Replies are written in [Markdown](https://commonmark.org/help/).',
+].join('\n')
 
 function labelText(label: unknown, fallback: string): string {
   if (typeof label === 'string' && label) return label
@@ -61,8 +81,9 @@ export async function knownResources(db: ChatServerDb): Promise<KnownResource[]>
     if (typeof doc.name !== 'string') continue
     const fields = Array.isArray(doc.fields)
       ? doc.fields.flatMap((field: unknown) => {
-          const f = field as { key?: unknown; type?: unknown }
-          return typeof f?.key === 'string' ? [{ key: f.key, type: typeof f.type === 'string' ? f.type : 'text' }] : []
+          const f = field as { key?: unknown; type?: unknown; label?: unknown }
+          if (typeof f?.key !== 'string') return []
+          return [{ key: f.key, type: typeof f.type === 'string' ? f.type : 'text', label: labelText(f.label, f.key) }]
         })
       : []
     resources.push({ name: doc.name, label: labelText(doc.label, doc.name), fields, order: Number(doc.order) || 0 })
@@ -112,18 +133,54 @@ function newSchemaDoc(name: string, order: number, now: string): PlainDoc {
   }
 }
 
-async function planRecords(db: ChatServerDb, resource: KnownResource): Promise<TurnPlan> {
+interface EqualsFilter {
+  field: string
+  operator: 'equals'
+  value: string
+}
+
+/** "… where stage is won" or "… where stage = won": one equality filter on a field of the resource. */
+function equalsFilter(message: string, resource: KnownResource): EqualsFilter | null {
+  const match = /\bwhere\s+(.+?)\s+(?:is|=|equals)\s+["']?(.+?)["']?\s*$/i.exec(message)
+  if (!match) return null
+  const said = match[1].trim().toLowerCase()
+  const field = resource.fields.find((candidate) => candidate.key.toLowerCase() === said || candidate.label.toLowerCase() === said)
+  return field ? { field: field.key, operator: 'equals', value: match[2].trim() } : null
+}
+
+function matches(fields: Record<string, unknown>, filter: EqualsFilter | null): boolean {
+  if (!filter) return true
+  const value = fields[filter.field]
+  return value !== null && value !== undefined && String(value).toLowerCase() === filter.value.toLowerCase()
+}
+
+async function planRecords(db: ChatServerDb, resource: KnownResource, message: string): Promise<TurnPlan> {
+  const filter = equalsFilter(message, resource)
   const records = (await listPrefix(db, `record::${resource.name}::`)).filter(
-    (doc) => doc.fields && typeof doc.fields === 'object',
+    (doc) => doc.fields && typeof doc.fields === 'object' && matches(doc.fields as Record<string, unknown>, filter),
   )
   const results = records
     .slice(0, MAX_RESULTS)
     .map((doc) => ({ ...(doc.fields as Record<string, unknown>), _id: doc._id }))
   const count = records.length
+  const which = filter ? ` where ${filter.field} is "${filter.value}"` : ''
+  const shown = count > MAX_RESULTS ? ` The first ${MAX_RESULTS} are` : count === 1 ? ' It is' : ' They are'
   return {
-    reply: `I found ${count} ${count === 1 ? 'record' : 'records'} of ${resource.label}. They are on the AI search page.`,
-    effects: [{ kind: 'records', schemaName: resource.name, records: results, totalCount: count, filters: [] }],
+    reply: `I found **${count}** ${count === 1 ? 'record' : 'records'} of ${resource.label}${which}.${shown} on the AI search page.`,
+    effects: [{ kind: 'records', schemaName: resource.name, records: results, totalCount: count, filters: filter ? [filter] : [] }],
   }
+}
+
+/** "I received **deals.csv**: 3 columns (Title, Stage, Amount), 120 rows." */
+export function attachmentReceipt(attachment: PlanAttachment): string {
+  const name = typeof attachment.filename === 'string' && attachment.filename ? attachment.filename : 'your file'
+  const headers = Array.isArray(attachment.headers) ? attachment.headers.filter((item): item is string => typeof item === 'string') : []
+  const rows = typeof attachment.totalRows === 'number' && Number.isFinite(attachment.totalRows) ? attachment.totalRows : 0
+  const rowText = `${rows} ${rows === 1 ? 'row' : 'rows'}`
+  if (attachment.format === 'pdf') return `I received **${name}**, a PDF document.`
+  if (attachment.format === 'txt') return `I received **${name}**: ${rows} ${rows === 1 ? 'line' : 'lines'} of text.`
+  const columns = `${headers.length} ${headers.length === 1 ? 'column' : 'columns'}`
+  return `I received **${name}**: ${columns}${headers.length ? ` (${headers.join(', ')})` : ''}, ${rowText}.`
 }
 
 function navigationTarget(message: string, resources: KnownResource[]): string | null {
@@ -142,7 +199,9 @@ export async function planTurn(
   message: string,
   context: PlanContext = {},
   now: string = new Date().toISOString(),
+  attachment?: PlanAttachment,
 ): Promise<TurnPlan> {
+  if (attachment) return { reply: attachmentReceipt(attachment), effects: [] }
   const lower = message.toLowerCase()
   if (/\bfail/.test(lower)) {
     return { reply: 'Let me try that…', effects: [], failure: 'The scripted assistant was asked to fail.' }
@@ -202,9 +261,10 @@ export async function planTurn(
   if (/\b(show|find|list|search)\b/.test(lower)) {
     const resource =
       findResource(resources, message) ?? resources.find((candidate) => candidate.name === context.resourceType)
-    if (resource) return planRecords(db, resource)
+    if (resource) return planRecords(db, resource, message)
     return { reply: 'I could not tell which resource to search.', effects: [] }
   }
 
-  return { reply: `You said: "${message}". ${helpText}`, effects: [] }
+  if (/^\s*help\b/.test(lower)) return { reply: helpText, effects: [] }
+  return { reply: `You said: "${message}".\n\n${helpText}`, effects: [] }
 }

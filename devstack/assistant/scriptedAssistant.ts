@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { createChatIdSource } from './chatIds'
-import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlannedProposal } from './script'
+import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlanAttachment, type PlannedProposal } from './script'
 
 export type { ChatServerDb } from './script'
 
@@ -26,7 +26,7 @@ export interface SendMessageRequest {
   message: string
   isNewSession: boolean
   context?: { resourceType?: string }
-  attachment?: { filename?: string }
+  attachment?: PlanAttachment
 }
 
 export interface AssistantOptions {
@@ -77,6 +77,11 @@ export class ScriptedAssistant {
   private readonly now: () => number
   private readonly stepDelayMs: number
   private dailyQuota: number
+  // Test controls: fixed suggestions per context, how often each context was asked, and a switch that
+  // holds turns just before they write their proposal.
+  private readonly suggestionOverrides = new Map<string, string[]>()
+  private readonly suggestionCalls = new Map<string, number>()
+  private holdingProposals = false
 
   constructor(private readonly options: AssistantOptions) {
     this.now = options.now ?? Date.now
@@ -95,6 +100,25 @@ export class ScriptedAssistant {
     this.turns.clear()
     this.openTurns.clear()
     this.usage.clear()
+    this.suggestionOverrides.clear()
+    this.suggestionCalls.clear()
+    this.holdBeforeProposals(false)
+  }
+
+  /** Answers `ai.suggestions` for a context with this list from now on; null goes back to the script. */
+  setSuggestions(context: string, suggestions: string[] | null): void {
+    if (suggestions === null) this.suggestionOverrides.delete(context)
+    else this.suggestionOverrides.set(context, [...suggestions])
+  }
+
+  /** How many times `ai.suggestions` was asked, by context. */
+  suggestionCallCounts(): Record<string, number> {
+    return Object.fromEntries(this.suggestionCalls)
+  }
+
+  /** While held, turns wait just before writing a proposal; releasing lets them go on. */
+  holdBeforeProposals(hold: boolean): void {
+    this.holdingProposals = hold
   }
 
   private callerKey(caller: AssistantCaller): string {
@@ -115,6 +139,9 @@ export class ScriptedAssistant {
   }
 
   async suggestions(caller: AssistantCaller, input: { context: string; schemaName?: string }): Promise<string[]> {
+    this.suggestionCalls.set(input.context, (this.suggestionCalls.get(input.context) ?? 0) + 1)
+    const fixed = this.suggestionOverrides.get(input.context)
+    if (fixed) return [...fixed]
     const db = await this.options.getDb(caller.orgCode)
     const resources = await knownResources(db)
     const first = resources[0]
@@ -227,7 +254,7 @@ export class ScriptedAssistant {
   }
 
   private async run(turn: Turn, input: SendMessageRequest): Promise<void> {
-    const plan = await planTurn(turn.db, input.message, { resourceType: input.context?.resourceType })
+    const plan = await planTurn(turn.db, input.message, { resourceType: input.context?.resourceType }, undefined, input.attachment)
     await this.say(turn, plan.reply)
     for (const effect of plan.effects) {
       await this.pause()
@@ -239,6 +266,9 @@ export class ScriptedAssistant {
     if (plan.failure) {
       await this.finish(turn, { outcome: 'failed', errorMessage: plan.failure })
     } else if (plan.proposal) {
+      // A stopped turn leaves the wait at once, so superseding or cancelling it never hangs.
+      while (this.holdingProposals && !turn.stopped) await sleep(20)
+      if (turn.stopped) return
       await this.write(turn, { kind: 'proposal', items: plan.proposal.items })
       turn.proposal = plan.proposal
       turn.state = 'awaiting'
@@ -254,7 +284,8 @@ export class ScriptedAssistant {
     turn.streaming = doc
     const steps = streamSteps(text)
     for (const [index, content] of steps.entries()) {
-      await this.pause()
+      // A model takes a moment before its first words: the empty answer is seen on its own.
+      await this.pause(index === 0 ? 5 : 1)
       if (turn.stopped) return
       const last = index === steps.length - 1
       doc = await this.rewrite(turn, doc, { content, streamStatus: last ? 'complete' : 'streaming' })
@@ -299,8 +330,8 @@ export class ScriptedAssistant {
     })
   }
 
-  private pause(): Promise<void> {
-    return sleep(this.stepDelayMs)
+  private pause(steps = 1): Promise<void> {
+    return sleep(this.stepDelayMs * steps)
   }
 
   private async write(turn: Turn, fields: Record<string, unknown>): Promise<PlainDoc> {

@@ -1,3 +1,6 @@
+import { uploadChatAttachment } from './chatAttachment'
 import { router } from './trpc'
 
-export const fileRouter = router({})
+export const fileRouter = router({
+  uploadChatAttachment,
+})

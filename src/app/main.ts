@@ -1,21 +1,26 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { useAuthStore } from '@/auth/authStore'
 import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
+import { exposeAutomationTestHooks } from '@/flows/automationTestHooks'
 import { i18n } from '@/i18n'
 import App from './App.vue'
 import './base.css'
-import { initErrorReporting } from './errorReporting'
+import { initErrorReporting } from './env/errorReporting'
 import { router } from './router'
+import { wireApplication } from './session'
 import { installControlKit, installKitServices } from './theme'
 
 const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
-// The test hook exists only in end-to-end builds; release builds drop it with its names.
-if (__E2E__) exposeSyncStatusForTests()
-// Created before the router so the first navigation finds the sign-in check already running.
-useAuthStore(pinia)
+// The test hooks exist only in end-to-end builds; release builds drop them with their names.
+if (__E2E__) {
+  exposeSyncStatusForTests()
+  exposeAutomationTestHooks()
+}
+// The database handle, the write stamp, then the auth store with its token provider and session
+// steps; the store is created before the router so the first navigation finds the sign-in check running.
+wireApplication(pinia, router)
 app.use(router)
 void initErrorReporting(app, router)
 app.use(i18n)

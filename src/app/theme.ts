@@ -5,7 +5,7 @@ import ConfirmationService from 'primevue/confirmationservice'
 import ToastService from 'primevue/toastservice'
 import Tooltip from 'primevue/tooltip'
 import type { App } from 'vue'
-import { getPlatform, platformBridge } from './platform'
+import { getPlatform, platformBridge } from './env/platform'
 
 export const darkClass = 'dark'
 

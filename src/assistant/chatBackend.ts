@@ -1,5 +1,5 @@
 // The assistant's procedures as the chat store and the quota store call them.
-import { apiClient } from '@/app/apiClient'
+import { apiClient } from '@/app/env/apiClient'
 import type { ChatAttachment, ChatPageContext } from './chatDocuments'
 
 export interface SendMessageInput {

@@ -2,7 +2,8 @@ import { defineStore } from 'pinia'
 import { computed, hasInjectionContext, ref, shallowRef, watch } from 'vue'
 import { useRouter, type Router } from 'vue-router'
 import { useAuthStore } from '@/auth/authStore'
-import { pageByPrefix, watchType, type DocumentChange, type StoredDocument, type WatchHandle } from '@/data'
+import { pageByPrefix, type DocumentChange, type StoredDocument } from '@/data'
+import { followWorkspace, type WorkspaceRun } from '@/data/followWorkspace'
 import { i18n } from '@/i18n'
 import { chatBackend, type SendMessageInput } from './chatBackend'
 import {
@@ -14,7 +15,6 @@ import {
   maxContextChips,
   pendingProposal,
   toChatDocument,
-  toChatEffect,
   turnStatus,
   type AiSearchResults,
   type ChatAttachment,
@@ -24,52 +24,20 @@ import {
   type ChatSideEffectDocument,
   type ChatStatus,
   type ContextChip,
-  type NavigateEffect,
   type ProposalPreview,
-  type RecordsEffect,
 } from './chatDocuments'
-import { resolveInAppPath } from './inAppPath'
+import { applySideEffect } from './chatSideEffects'
+import { PANEL_OPEN_KEY, PREFILL_KEY, readLocal, takeNewSessionFlag, writeLocal } from './chatStorage'
+import { entriesOfTurn, foldChange, indexOfId, insertMissing, openTurn, turnEnding } from './chatTimeline'
 import { useRateLimitStore } from './rateLimitStore'
 import { buildPageContext as contextForRoute } from './pageContext'
 
+// The chat store wires the timeline rules (chatTimeline.ts), the side effects (chatSideEffects.ts)
+// and the backend calls to the state the panel shows.
+
 const LOG = '[chat]'
-const PANEL_OPEN_KEY = 'movra:chat-panel-open'
-const PREFILL_KEY = 'movra:chat-prefill'
-const SESSION_KEY = 'movra_chat_session_started'
 const FIRST_READ = 5
 const RESUME_READ = 50
-
-function readLocal(key: string): string | null {
-  try {
-    return localStorage.getItem(key)
-  } catch {
-    return null
-  }
-}
-
-function writeLocal(key: string, value: string | null): void {
-  try {
-    if (value === null) localStorage.removeItem(key)
-    else localStorage.setItem(key, value)
-  } catch {
-    // Storage may be unavailable (private mode); the value then lives only in memory.
-  }
-}
-
-let sessionStartedInMemory = false
-
-/** True for the first message of this page session; marks the session as started either way. */
-function takeNewSessionFlag(): boolean {
-  try {
-    const isNew = sessionStorage.getItem(SESSION_KEY) === null
-    sessionStorage.setItem(SESSION_KEY, '1')
-    return isNew
-  } catch {
-    const isNew = !sessionStartedInMemory
-    sessionStartedInMemory = true
-    return isNew
-  }
-}
 
 function failureText(error: unknown, fallback: string): string {
   if (error instanceof Error && error.message) return error.message
@@ -78,26 +46,6 @@ function failureText(error: unknown, fallback: string): string {
     if (typeof message === 'string' && message) return message
   }
   return fallback
-}
-
-function indexOfId(list: readonly ChatDocument[], id: string): number {
-  return list.findIndex((entry) => entry._id === id)
-}
-
-/** A copy of `list` with `entry` before the first entry whose `_id` is greater, or at the end. */
-function insertInOrder(list: readonly ChatDocument[], entry: ChatDocument): ChatDocument[] {
-  let low = 0
-  let high = list.length
-  while (low < high) {
-    const middle = (low + high) >> 1
-    if (list[middle]._id > entry._id) high = middle
-    else low = middle + 1
-  }
-  return [...list.slice(0, low), entry, ...list.slice(low)]
-}
-
-function byId(a: ChatDocument, b: ChatDocument): number {
-  return a._id < b._id ? -1 : a._id > b._id ? 1 : 0
 }
 
 export const useChatStore = defineStore('chat', () => {
@@ -116,7 +64,7 @@ export const useChatStore = defineStore('chat', () => {
   watch(prefillMessage, (text) => writeLocal(PREFILL_KEY, text === '' ? null : text))
 
   // Conversation state.
-  const messages = shallowRef<ChatDocument[]>([])
+  const messages = shallowRef<readonly ChatDocument[]>([])
   const currentTurnId = ref<string | null>(null)
   const lastError = ref<string | null>(null)
   const aiResults = shallowRef<AiSearchResults | null>(null)
@@ -132,8 +80,6 @@ export const useChatStore = defineStore('chat', () => {
   const sideEffectTick = ref(0)
   // The turn that ended in the latest merge: its side effects merged just before the end still run.
   let endedTurnId: string | null = null
-  let watchHandle: WatchHandle | null = null
-  let generation = 0
   let loadToken = 0
 
   const visibleEntries = computed(() => messages.value.filter((entry) => !isHiddenAssistantMessage(entry)))
@@ -147,10 +93,7 @@ export const useChatStore = defineStore('chat', () => {
     optimisticMessage.value ? [...visibleEntries.value, optimisticMessage.value] : visibleEntries.value,
   )
 
-  const currentTurnEntries = computed<ChatDocument[]>(() => {
-    const turnId = currentTurnId.value
-    return turnId ? messages.value.filter((entry) => entry.turnId === turnId) : []
-  })
+  const currentTurnEntries = computed<ChatDocument[]>(() => entriesOfTurn(messages.value, currentTurnId.value))
 
   const chatStatus = computed<ChatStatus>(() =>
     currentTurnId.value ? turnStatus(currentTurnEntries.value) : 'idle',
@@ -207,15 +150,9 @@ export const useChatStore = defineStore('chat', () => {
   }
 
   /** Inserts the entries not loaded yet; returns the ones inserted. */
-  function insertMissing(entries: readonly ChatDocument[]): ChatDocument[] {
-    let list = messages.value
-    const inserted: ChatDocument[] = []
-    for (const entry of [...entries].sort(byId)) {
-      if (indexOfId(list, entry._id) !== -1) continue
-      list = insertInOrder(list, entry)
-      inserted.push(entry)
-    }
-    if (inserted.length > 0) messages.value = list
+  function insertEntries(entries: readonly ChatDocument[]): ChatDocument[] {
+    const { messages: next, inserted } = insertMissing(messages.value, entries)
+    messages.value = next
     return inserted
   }
 
@@ -227,11 +164,9 @@ export const useChatStore = defineStore('chat', () => {
 
   function settleTurnEnd(): void {
     const turnId = currentTurnId.value
-    if (!turnId) return
-    const entries = currentTurnEntries.value
-    const last = entries[entries.length - 1]
-    if (!last || last.kind !== 'turn_end') return
-    if (last.outcome === 'failed') lastError.value = last.errorMessage || 'Something went wrong.'
+    const ending = turnId ? turnEnding(currentTurnEntries.value) : null
+    if (!ending) return
+    if (ending.error !== null) lastError.value = ending.error
     endedTurnId = turnId
     currentTurnId.value = null
   }
@@ -239,38 +174,23 @@ export const useChatStore = defineStore('chat', () => {
   function onChange(change: DocumentChange): void {
     const doc = change.doc
     if (!doc || isOtherUsers(doc)) return
-    const wasAwaited = pendingUserMessageId !== null && pendingUserMessageId === change.id
-    if (wasAwaited) {
+    const entry = change.deleted ? null : accept(doc)
+    const fold = foldChange(
+      {
+        messages: messages.value,
+        hasMoreMessages: hasMoreMessages.value,
+        sessionBoundaryId,
+        currentTurnId: currentTurnId.value,
+        pendingUserMessageId,
+      },
+      { id: change.id, deleted: change.deleted, entry },
+    )
+    if (fold.awaitedArrived) {
       pendingUserMessageId = null
       optimisticMessage.value = null
     }
-    const list = messages.value
-    if (change.deleted) {
-      const at = indexOfId(list, change.id)
-      if (at !== -1) messages.value = [...list.slice(0, at), ...list.slice(at + 1)]
-      afterMerge()
-      return
-    }
-    const entry = accept(doc)
-    if (!entry) return
-    const at = indexOfId(list, entry._id)
-    if (at !== -1) {
-      const next = list.slice()
-      next[at] = entry
-      messages.value = next
-    } else {
-      const oldest = list.length > 0 ? list[0]._id : null
-      const newest = list.length > 0 ? list[list.length - 1]._id : null
-      // The boundary comes from this device's clock, which may run ahead of the backend's, and the
-      // turn's own entries may be older than what is loaded: neither may hide the message being
-      // sent or the turn in progress.
-      const isOwnTurn = wasAwaited || (!!entry.turnId && entry.turnId === currentTurnId.value)
-      if (oldest === null && sessionBoundaryId !== null && entry._id < sessionBoundaryId && !isOwnTurn) return
-      if (newest === null || newest < entry._id) messages.value = [...list, entry]
-      else if (hasMoreMessages.value && oldest !== null && entry._id < oldest && !isOwnTurn) return
-      else messages.value = insertInOrder(list, entry)
-    }
-    afterMerge()
+    messages.value = fold.messages
+    if (fold.merged) afterMerge()
   }
 
   // --- side effects ----------------------------------------------------------------------
@@ -286,6 +206,13 @@ export const useChatStore = defineStore('chat', () => {
     if (added) sideEffectTick.value++
   }
 
+  const sideEffectTarget = {
+    router,
+    showResults: (results: AiSearchResults) => {
+      aiResults.value = results
+    },
+  }
+
   // After the screen shows the merged entries.
   watch(sideEffectTick, runDueSideEffects, { flush: 'post' })
 
@@ -296,40 +223,13 @@ export const useChatStore = defineStore('chat', () => {
       if (handledSideEffectIds.has(entry._id)) continue
       if (entry.turnId !== currentTurnId.value && entry.turnId !== endedTurnId) continue
       handledSideEffectIds.add(entry._id)
-      applySideEffect(entry.effect)
-    }
-  }
-
-  function go(path: string): void {
-    if (!router) {
-      console.warn(`${LOG} No router to open ${JSON.stringify(path)}`)
-      return
-    }
-    router.push(path).catch((error: unknown) => console.warn(`${LOG} Navigation failed:`, error))
-  }
-
-  function applySideEffect(raw: unknown): void {
-    const effect = toChatEffect(raw)
-    if (!effect) {
-      console.warn(`${LOG} Ignoring a malformed side effect`)
-      return
-    }
-    if (effect.kind === 'records') {
-      const { schemaName, records, totalCount, filters } = effect as RecordsEffect
-      aiResults.value = { schemaName, records, totalCount, filters }
-      go('/search/ai')
-    } else if (effect.kind === 'navigate') {
-      const { path } = effect as NavigateEffect
-      const target = router ? resolveInAppPath(router, path) : null
-      if (target) go(target)
-      else console.warn(`${LOG} Refused to open ${JSON.stringify(path)} for the assistant`)
+      applySideEffect(entry.effect, sideEffectTarget)
     }
   }
 
   // --- following the conversation --------------------------------------------------------
 
-  async function init(): Promise<void> {
-    const run = ++generation
+  async function readConversation(run: WorkspaceRun): Promise<void> {
     hasMoreMessages.value = true
     messages.value = []
     currentTurnId.value = null
@@ -338,38 +238,62 @@ export const useChatStore = defineStore('chat', () => {
     dueSideEffects = []
     endedTurnId = null
     sessionBoundaryId = `chat::${new Date().toISOString()}`
-    watchHandle?.cancel()
-    watchHandle = watchType('chat', onChange)
+    // Live changes are merged by the change rules while the first reads run.
+    run.watch('chat', onChange)
     try {
       const newest = await readNewest(FIRST_READ)
-      if (run !== generation) return
-      insertMissing(newest)
+      if (!run.active) return
+      insertEntries(newest)
       afterMerge()
       await resumeOpenTurn(run)
     } catch (error) {
-      if (run === generation) console.error(`${LOG} Could not read the conversation:`, error)
+      if (run.active) console.error(`${LOG} Could not read the conversation:`, error)
     }
   }
 
-  async function resumeOpenTurn(run: number): Promise<void> {
+  async function resumeOpenTurn(run: WorkspaceRun): Promise<void> {
     const rows = await readNewest(RESUME_READ)
-    if (run !== generation || currentTurnId.value !== null) return
-    // Only the newest turn can still be running; an older one without an end was abandoned.
-    const newest = rows.find((entry) => !!entry.turnId)
-    if (!newest?.turnId) return
-    const turnId = newest.turnId
-    const group = rows.filter((entry) => entry.turnId === turnId)
-    if (group.some((entry) => entry.kind === 'turn_end')) return
-    insertMissing(group)
+    if (!run.active || currentTurnId.value !== null) return
+    const open = openTurn(rows)
+    if (!open) return
+    insertEntries(open.entries)
     // What the turn did before the panel opened is not done a second time.
-    for (const entry of group) if (entry.kind === 'sideEffect') handledSideEffectIds.add(entry._id)
-    currentTurnId.value = turnId
+    for (const entry of open.entries) if (entry.kind === 'sideEffect') handledSideEffectIds.add(entry._id)
+    currentTurnId.value = open.turnId
     afterMerge()
+  }
+
+  const follower = followWorkspace({
+    start: readConversation,
+    stop: () => {
+      loadToken++
+      messages.value = []
+      currentTurnId.value = null
+      lastError.value = null
+      aiResults.value = null
+      optimisticMessage.value = null
+      pendingUserMessageId = null
+      sessionBoundaryId = null
+      handledSideEffectIds.clear()
+      dueSideEffects = []
+      endedTurnId = null
+      hasMoreMessages.value = true
+      isLoadingMessages.value = false
+      contextChips.value = []
+    },
+  })
+
+  const init = (): Promise<void> => follower.start()
+  const dispose = (): void => follower.stop()
+
+  /** Whether reads begun under `run` still count: the conversation was neither reopened nor closed since. */
+  function stillFollowing(run: WorkspaceRun | null): boolean {
+    return follower.run === run && (run === null || run.active)
   }
 
   async function loadPreviousMessages(): Promise<void> {
     if (isLoadingMessages.value || !hasMoreMessages.value) return
-    const run = generation
+    const run = follower.run
     const token = ++loadToken
     isLoadingMessages.value = true
     try {
@@ -379,12 +303,12 @@ export const useChatStore = defineStore('chat', () => {
         limit: anchor ? chatPageSize + 1 : chatPageSize,
         startkey: anchor ?? 'chat::\uffff',
       })
-      if (run !== generation) return
+      if (!stillFollowing(run)) return
       const page = anchor !== null && rows.length > 0 && rows[0]._id === anchor ? rows.slice(1) : rows
       if (page.length < chatPageSize) hasMoreMessages.value = false
       const entries = page.map(accept).filter((entry): entry is ChatDocument => entry !== null)
       sessionBoundaryId = null
-      insertMissing(entries)
+      insertEntries(entries)
       afterMerge()
     } catch (error) {
       console.warn(`${LOG} Could not read older messages:`, error)
@@ -393,36 +317,16 @@ export const useChatStore = defineStore('chat', () => {
     }
   }
 
-  function dispose(): void {
-    generation++
-    loadToken++
-    watchHandle?.cancel()
-    watchHandle = null
-    messages.value = []
-    currentTurnId.value = null
-    lastError.value = null
-    aiResults.value = null
-    optimisticMessage.value = null
-    pendingUserMessageId = null
-    sessionBoundaryId = null
-    handledSideEffectIds.clear()
-    dueSideEffects = []
-    endedTurnId = null
-    hasMoreMessages.value = true
-    isLoadingMessages.value = false
-    contextChips.value = []
-  }
-
   // --- talking to the backend ------------------------------------------------------------
 
   /** The user's message may have been stored before the answer and hidden by the boundary. */
   async function pickUpTurn(turnId: string, userMessageId: string): Promise<void> {
-    if (!watchHandle) return
-    const run = generation
+    const run = follower.run
+    if (!run) return
     try {
       const rows = await readNewest(RESUME_READ)
-      if (run !== generation) return
-      insertMissing(rows.filter((entry) => entry.turnId === turnId || entry._id === userMessageId))
+      if (!run.active) return
+      insertEntries(rows.filter((entry) => entry.turnId === turnId || entry._id === userMessageId))
     } catch (error) {
       console.warn(`${LOG} Could not read the new turn:`, error)
     }

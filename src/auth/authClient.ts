@@ -7,10 +7,18 @@ import {
   type User,
   type UserManagerSettings,
 } from 'oidc-client-ts'
-import { appConfig } from '@/app/config'
-import { getPlatform, platformBridge } from '@/app/platform'
-import type { AuthUser } from './authStore'
+import { appConfig } from '@/app/env/config'
+import { getPlatform, platformBridge } from '@/app/env/platform'
 import { createCredentialStore, type CredentialStore } from './credentialStore'
+
+/** The signed-in user as the sign-in client describes them. */
+export interface AuthUser {
+  id: string
+  given_name?: string
+  family_name?: string
+  email?: string
+  picture?: string
+}
 
 /** The sign-in client as the application uses it. */
 export interface AuthClient {

@@ -1,18 +1,21 @@
 import { defineStore } from 'pinia'
 import { computed, ref, watch } from 'vue'
-import { setAccessTokenProvider } from '@/app/apiClient'
-import { router } from '@/app/router'
-import { useDatabaseStore } from '@/data/databaseStore'
-import { forgetStoredSession, getAuthClient, type AuthClient } from './authClient'
+import { setReportScope } from '@/app/env/errorReporting'
+import { forgetStoredSession, getAuthClient, type AuthClient, type AuthUser } from './authClient'
 import { orgFromToken, type OrgRole } from './claims'
-import { setReportScope } from '@/app/errorReporting'
 
-export interface AuthUser {
-  id: string
-  given_name?: string
-  family_name?: string
-  email?: string
-  picture?: string
+export type { AuthUser } from './authClient'
+
+/**
+ * The steps of switching workspace and signing out that need more than the sign-in client (the
+ * workspace database ends first) and where the page goes when the session ends. Start-up connects
+ * them (see app/session.ts); until then only the sign-in client's own steps run.
+ */
+export interface SessionSteps {
+  switchOrg(orgCode: string): Promise<void>
+  signOut(): Promise<void>
+  /** The kept session is gone while signed in. */
+  sessionEnded(): void
 }
 
 export const authTimeoutMs = 10000
@@ -86,22 +89,23 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   let signingOut = false
+  // Until start-up connects the session steps, only the sign-in client's own steps run.
+  let session: SessionSteps = { switchOrg: enterWorkspace, signOut: leaveSession, sessionEnded: () => undefined }
 
-  /** The kept session is gone (refused at renewal, or forgotten elsewhere): sign out here too. */
-  function endSession(): void {
-    console.warn('[auth] The sign-in session has ended, signing out')
-    clear()
-    void router.replace('/sign-in')
-  }
-
-  setAccessTokenProvider(async () => {
+  /** The bearer token of backend calls: the test sign-in's, else the sign-in client's current one. */
+  async function accessToken(): Promise<string | null> {
     const testPair = readTestSignIn()
     if (testPair) return testPair.token
     const client = await getAuthClient()
     const token = (await client.getToken()) ?? null
-    if (token === null && isSignedIn.value && !signingOut) endSession()
+    if (token === null && isSignedIn.value && !signingOut) {
+      // The kept session is gone (refused at renewal, or forgotten elsewhere): sign out here too.
+      console.warn('[auth] The sign-in session has ended, signing out')
+      clear()
+      session.sessionEnded()
+    }
     return token
-  })
+  }
 
   watch(
     [isSignedIn, userId, orgId, orgRole, user],
@@ -173,21 +177,14 @@ export const useAuthStore = defineStore('auth', () => {
     applyToken(kept.token, kept.user)
   }
 
-  async function switchOrg(orgCode: string): Promise<void> {
-    const database = useDatabaseStore()
-    await database.teardownSync()
-    try {
-      const client = await getAuthClient()
-      await client.login(orgCode)
-    } catch (error) {
-      // The sign-in into the other workspace never started: carry on in the current one.
-      void database.initSync()
-      throw error
-    }
+  /** Leaves for the provider's sign-in into that workspace. */
+  async function enterWorkspace(orgCode: string): Promise<void> {
+    const client = await getAuthClient()
+    await client.login(orgCode)
   }
 
-  async function signOut(): Promise<void> {
-    await useDatabaseStore().teardownSync()
+  /** Logs out with the sign-in client and clears the sign-in state; without a client the kept session is still forgotten. */
+  async function leaveSession(): Promise<void> {
     signingOut = true
     try {
       let client
@@ -205,8 +202,15 @@ export const useAuthStore = defineStore('auth', () => {
     } finally {
       signingOut = false
     }
-    await router.replace('/sign-out')
   }
+
+  /** Start-up hands over the steps that need the other stores and the router. */
+  function connectSession(steps: SessionSteps): void {
+    session = steps
+  }
+
+  const switchOrg = (orgCode: string): Promise<void> => session.switchOrg(orgCode)
+  const signOut = (): Promise<void> => session.signOut()
 
   void init()
 
@@ -225,5 +229,9 @@ export const useAuthStore = defineStore('auth', () => {
     init,
     switchOrg,
     signOut,
+    accessToken,
+    enterWorkspace,
+    leaveSession,
+    connectSession,
   }
 })

@@ -1,5 +1,5 @@
 import type { StateStore } from 'oidc-client-ts'
-import { getPlatform, platformBridge, type KeychainPlugin } from '@/app/platform'
+import { getPlatform, platformBridge, type KeychainPlugin } from '@/app/env/platform'
 
 /**
  * Where the sign-in client keeps its session (refresh token included) between runs.

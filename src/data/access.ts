@@ -1,4 +1,5 @@
 import { isStoredDocument, type StoredDocument } from './documents'
+import { isConflict } from './errors'
 import { prefixRange, typeOfId } from './ids'
 import { requireDb } from './localDb'
 
@@ -18,10 +19,6 @@ export function setRecordWriteDecorator(decorator: RecordWriteDecorator | null):
 function decorateWrite<T extends StoredDocument>(doc: T, original: StoredDocument = doc): T {
   if (!recordWriteDecorator || typeOfId(doc._id) !== 'record') return doc
   return recordWriteDecorator(doc, original) as T
-}
-
-function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
 }
 
 function bodiesOf(rows: ReadonlyArray<{ doc?: unknown; value?: { deleted?: boolean } }>): StoredDocument[] {

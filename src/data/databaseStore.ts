@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, onScopeDispose, ref, watch } from 'vue'
-import { apiClient } from '@/app/apiClient'
-import { errorText } from '@/app/errorText'
+import { apiClient } from '@/app/env/apiClient'
+import { errorText } from '@/app/env/errorText'
 import { useAuthStore } from '@/auth/authStore'
 import { DocumentSync } from './documentSync'
 import { offlineDbName } from './ids'
@@ -54,6 +54,10 @@ let dependencies: DatabaseStoreDependencies = { ...defaults }
 /** Tests replace the backend session call, the renewal clock or the storage before creating the store. */
 export function configureDatabaseStore(overrides: Partial<DatabaseStoreDependencies>): void {
   dependencies = { ...defaults, ...overrides }
+}
+
+function browserOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false
 }
 
 function parseSession(value: unknown): CouchSession {
@@ -166,6 +170,11 @@ export const useDatabaseStore = defineStore('database', () => {
     write(LAST_ORG_KEY, orgCode)
     lastActiveOrgId.value = orgCode
     isReady.value = true
+    // The browser went offline while the session was on its way: replication starts when it is back.
+    if (browserOffline()) {
+      DocumentSync.setStatus('offline')
+      return
+    }
     void DocumentSync.start(session.dbName, session.token)
   }
 
@@ -182,6 +191,11 @@ export const useDatabaseStore = defineStore('database', () => {
   }
 
   function restartSync(): Promise<void> {
+    // Nothing to reach while the browser has no network: the open database goes on locally.
+    if (isReady.value && browserOffline()) {
+      DocumentSync.setStatus('offline')
+      return Promise.resolve()
+    }
     DocumentSync.setStatus('syncing')
     return initSync()
   }
@@ -247,15 +261,29 @@ export const useDatabaseStore = defineStore('database', () => {
     startRenewal()
     void renew()
   }
+  // The reconnect rule, owned here: offline at once when the browser loses the network (the
+  // replication stops instead of waiting out its long poll and back-off), started again as soon as
+  // the network is back, with a fresh session.
+  const onOffline = () => {
+    if (!currentOrg) return
+    DocumentSync.setStatus('offline')
+    void DocumentSync.stop()
+  }
   const onOnline = () => {
-    if (currentOrg && DocumentSync.status.value === 'offline') void restartSync()
+    if (currentOrg) void restartSync()
   }
   if (typeof document !== 'undefined') document.addEventListener('visibilitychange', onVisible)
-  if (typeof window !== 'undefined') window.addEventListener('online', onOnline)
+  if (typeof window !== 'undefined') {
+    window.addEventListener('online', onOnline)
+    window.addEventListener('offline', onOffline)
+  }
   onScopeDispose(() => {
     stopRenewal()
     if (typeof document !== 'undefined') document.removeEventListener('visibilitychange', onVisible)
-    if (typeof window !== 'undefined') window.removeEventListener('online', onOnline)
+    if (typeof window !== 'undefined') {
+      window.removeEventListener('online', onOnline)
+      window.removeEventListener('offline', onOffline)
+    }
   })
 
   watch(

@@ -1,6 +1,8 @@
-/** The generation of a revision ("3-abc" -> 3); 0 for a missing or malformed one. */
+import { revisionGeneration } from './ids'
+
+/** The generation of a revision for ordering ("3-abc" -> 3); 0 for a missing or malformed one. */
 export function revGeneration(rev: unknown): number {
-  return typeof rev === 'string' ? Number.parseInt(rev, 10) || 0 : 0
+  return revisionGeneration(rev) ?? 0
 }
 
 /** Index of the first item whose _id is not below id (the list is in _id order). */

@@ -1,10 +1,12 @@
 import { shallowRef, type Ref } from 'vue'
-import { appConfig } from '@/app/config'
-import { errorText } from '@/app/errorText'
+import { appConfig } from '@/app/env/config'
+import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
-import { createLocalDatabase, createRemoteDatabase, setLocalDb, type LocalDatabase } from './localDb'
+import { isAccessError } from './errors'
+import { createLocalDatabase, createRemoteDatabase, setLocalDbSource, type LocalDatabase } from './localDb'
 
 export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
+export { isAccessError }
 
 const LOG = '[sync]'
 const ACCESS_DENIED = 'Access denied'
@@ -40,20 +42,6 @@ interface Run {
 export function nextBackOff(previousMs: number): number {
   if (previousMs <= 0) return 1000
   return Math.min(MAX_BACK_OFF_MS, previousMs * 2)
-}
-
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null) return undefined
-  const status = (error as { status?: unknown }).status
-  return typeof status === 'number' ? status : undefined
-}
-
-export function isAccessError(error: unknown): boolean {
-  const status = statusOf(error)
-  if (status === 401 || status === 403) return true
-  if (typeof error !== 'object' || error === null) return false
-  const name = (error as { name?: unknown }).name
-  return typeof name === 'string' && ['unauthorized', 'forbidden'].includes(name.toLowerCase())
 }
 
 function describe(error: unknown, fallback: string): string {
@@ -98,11 +86,14 @@ export class DocumentSync {
   private static replicationHandle: Run | null = null
   private static syncChain: Promise<void> = Promise.resolve()
   private static currentToken: string | null = null
-  private static startedName: string | null = null
-  private static onlineListener: (() => void) | null = null
 
   static getLocalDb(): LocalDatabase | null {
     return this.localDb
+  }
+
+  /** Start-up wiring: the access functions read and write the database this service holds. */
+  static connectAccessFunctions(): void {
+    setLocalDbSource(() => DocumentSync.localDb)
   }
 
   /** The workspace's database on the document server while a session is in use, or null. */
@@ -135,7 +126,6 @@ export class DocumentSync {
       if (epoch === this.localEpoch) {
         this.localDb = db
         this.localName = dbName
-        setLocalDb(db)
       }
       return db
     })()
@@ -184,14 +174,12 @@ export class DocumentSync {
       this.opening = null
       this.localDb = null
       this.localName = null
-      setLocalDb(null)
       this.status.value = 'idle'
       this.error.value = null
     }, 'Closing')
   }
 
   private static async stopSteps(): Promise<void> {
-    this.startedName = null
     await this.cancelCurrentSync()
     this.remoteDb = null
     this.remoteUrl = null
@@ -206,8 +194,6 @@ export class DocumentSync {
     const remote = keepLastInfo(createRemoteDatabase(url, this.authorisedFetch))
     this.remoteDb = remote
     this.remoteUrl = url
-    this.startedName = dbName
-    this.listenForOnline()
     this.replicationHandle = this.replicate(local, remote, dbName)
   }
 
@@ -332,24 +318,11 @@ export class DocumentSync {
     await waitAtMost(run.settled, STOP_SAFETY_TIMEOUT_MS)
   }
 
-  private static listenForOnline(): void {
-    if (this.onlineListener || typeof window === 'undefined') return
-    this.onlineListener = () => {
-      // Back online: start over at once instead of waiting out the back-off.
-      if (this.startedName && this.localDb) void this.start(this.startedName, this.currentToken)
-    }
-    window.addEventListener('online', this.onlineListener)
-  }
-
   /** Test seam: forget everything, as at page load. */
   static async resetForTests(): Promise<void> {
     await this.close()
     this.lastSyncedAt.value = null
     this.currentToken = null
-    if (this.onlineListener && typeof window !== 'undefined') {
-      window.removeEventListener('online', this.onlineListener)
-    }
-    this.onlineListener = null
   }
 }
 

@@ -9,10 +9,28 @@ export function buildRecordId(schemaName: string, uuid: string): string {
   return `record::${schemaName}::${uuid}`
 }
 
+const RECORD_PREFIX = `record${ID_SEPARATOR}`
+
+/**
+ * The resource a record id belongs to: the name between "record::" and the next "::". It is the
+ * resource whose key range holds the id, so what a resource's list shows is what its automations
+ * see ("record::contacts::a::b" is a contacts record). Undefined for any other id.
+ */
 export function schemaNameOfRecordId(id: string): string | undefined {
-  const parts = id.split(ID_SEPARATOR)
-  if (parts.length !== 3 || parts[0] !== 'record' || !parts[1] || !parts[2]) return undefined
-  return parts[1]
+  if (!id.startsWith(RECORD_PREFIX)) return undefined
+  const end = id.indexOf(ID_SEPARATOR, RECORD_PREFIX.length)
+  if (end <= RECORD_PREFIX.length) return undefined
+  return id.slice(RECORD_PREFIX.length, end)
+}
+
+/** The same rule under the name the record sources use. */
+export const resourceOfRecordId = schemaNameOfRecordId
+
+/** The generation of a revision, the number before its dash ("3-ab" gives 3); undefined for anything else. */
+export function revisionGeneration(rev: unknown): number | undefined {
+  if (typeof rev !== 'string') return undefined
+  const match = /^(\d+)-/.exec(rev)
+  return match ? Number(match[1]) : undefined
 }
 
 // Time-ordered ids: an ISO time in UTC sorts as text in time order.

@@ -1,6 +1,8 @@
 export * from './access'
 export * from './changesFeed'
 export * from './documents'
+export * from './errors'
+export * from './followWorkspace'
 export * from './ids'
 export { getLocalDb, requireDb } from './localDb'
 export * from './useLiveCollection'

@@ -50,18 +50,27 @@ export function createRemoteDatabase(
   } as PouchDB.HttpAdapter.HttpAdapterConfiguration)
 }
 
-let current: LocalDatabase | null = null
+let source: () => LocalDatabase | null = () => null
 
-export function getLocalDb(): LocalDatabase | null {
-  return current
+/**
+ * Where the access functions find the open database. Start-up points it at the replication service,
+ * which holds the one local database (DocumentSync.connectAccessFunctions); nothing else sets it.
+ */
+export function setLocalDbSource(next: () => LocalDatabase | null): void {
+  source = next
 }
 
-/** Replication sets the open local database; nothing else should. */
+/** Test seam: a fixed database (or none) in place of the replication service's. */
 export function setLocalDb(db: LocalDatabase | null): void {
-  current = db
+  source = () => db
+}
+
+export function getLocalDb(): LocalDatabase | null {
+  return source()
 }
 
 export function requireDb(): LocalDatabase {
-  if (!current) throw new Error('Local database not initialised')
-  return current
+  const db = source()
+  if (!db) throw new Error('Local database not initialised')
+  return db
 }

@@ -1,49 +1,30 @@
 import { defineStore } from 'pinia'
-import { ref, shallowRef, watch } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { useAuthStore } from '@/auth/authStore'
 import { getDoc } from './access'
-import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import type { DocumentChange } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import { isPlainObject, type BaseDocument } from './documents'
+import {
+  parsePermissionsDocument,
+  type PermissionAction,
+  type PermissionsDocument,
+  type StoredDocument,
+} from './documents'
+import { isNotFound } from './errors'
+import { followWorkspace } from './followWorkspace'
 import { permissionsDocId } from './ids'
 
 const LOG = '[permissions]'
+
+export {
+  isPermissionAction,
+  parsePermissionsDocument,
+  permissionActions,
+  type PermissionAction,
+  type PermissionsDocument,
+} from './documents'
 /** After a failed read (other than "no such document") members are denied and the read is tried again. */
 export const PERMISSIONS_RETRY_MS = 5000
-
-export const permissionActions = ['list', 'read', 'create', 'update', 'delete'] as const
-export type PermissionAction = (typeof permissionActions)[number]
-
-export interface PermissionsDocument extends BaseDocument {
-  type: 'permissions'
-  resources: Record<string, PermissionAction[]>
-}
-
-export function isPermissionAction(value: unknown): value is PermissionAction {
-  return typeof value === 'string' && (permissionActions as readonly string[]).includes(value)
-}
-
-/**
- * The member's limits from a stored document. A document without `resources` limits to nothing allowed;
- * unknown actions are dropped and an entry that is not a list allows nothing on its resource.
- */
-export function parsePermissionsDocument(doc: Record<string, unknown>): PermissionsDocument {
-  const resources: Record<string, PermissionAction[]> = {}
-  let malformed = doc.resources !== undefined && !isPlainObject(doc.resources)
-  if (isPlainObject(doc.resources)) {
-    for (const [name, actions] of Object.entries(doc.resources)) {
-      if (!Array.isArray(actions)) malformed = true
-      resources[name] = Array.isArray(actions) ? actions.filter(isPermissionAction) : []
-    }
-  }
-  const id = typeof doc._id === 'string' ? doc._id : ''
-  if (malformed) console.warn(`${LOG} Malformed permissions document ${id}; unreadable entries allow nothing`)
-  return { _id: id, type: 'permissions', resources }
-}
-
-function isNotFound(error: unknown): boolean {
-  return isPlainObject(error) && error.status === 404
-}
 
 export const usePermissionsStore = defineStore('permissions', () => {
   const auth = useAuthStore()
@@ -51,13 +32,6 @@ export const usePermissionsStore = defineStore('permissions', () => {
 
   const permissionsDoc = shallowRef<PermissionsDocument | null>(null)
   const loaded = ref(false)
-
-  let handle: WatchHandle | null = null
-  let retryTimer: ReturnType<typeof setTimeout> | null = null
-  // A new generation for every load and dispose: answers of an older one are dropped.
-  let generation = 0
-  // Counts the changes of the member's own document, so a read that a change overtook is dropped.
-  let ownChanges = 0
 
   function isPrivileged(): boolean {
     return auth.orgRole === 'owner' || auth.orgRole === 'admin'
@@ -79,78 +53,63 @@ export const usePermissionsStore = defineStore('permissions', () => {
   const canUpdate = (resource: string) => allows(resource, 'update')
   const canDelete = (resource: string) => allows(resource, 'delete')
 
-  function stopFollowing(): void {
-    generation++
-    handle?.cancel()
-    handle = null
-    if (retryTimer) clearTimeout(retryTimer)
-    retryTimer = null
-  }
+  type Read = { doc: StoredDocument | null } | { error: unknown }
 
-  function dispose(): void {
-    stopFollowing()
-    permissionsDoc.value = null
-    loaded.value = false
-  }
-
-  async function readDocument(gen: number, id: string): Promise<void> {
-    const changesBefore = ownChanges
+  async function readPermissions(id: string): Promise<Read> {
     try {
-      const doc = await getDoc(id)
-      if (gen !== generation || ownChanges !== changesBefore) return
-      permissionsDoc.value = parsePermissionsDocument(doc)
-      loaded.value = true
+      return { doc: await getDoc(id) }
     } catch (error) {
-      if (gen !== generation || ownChanges !== changesBefore) return
-      if (isNotFound(error)) {
-        permissionsDoc.value = null
+      return isNotFound(error) ? { doc: null } : { error }
+    }
+  }
+
+  const follower = followWorkspace({
+    ready: () => database.isReady,
+    inputs: () => [auth.orgRole, auth.userId],
+    start: async (run) => {
+      permissionsDoc.value = null
+      loaded.value = false
+      const userId = auth.userId
+      if (isPrivileged() || !userId) {
         loaded.value = true
         return
       }
-      console.error(`${LOG} Failed to read permissions, denying until a read succeeds:`, error)
-      loaded.value = false
-      retryTimer = setTimeout(() => {
-        retryTimer = null
-        void readDocument(gen, id)
-      }, PERMISSIONS_RETRY_MS)
-    }
-  }
-
-  async function load(): Promise<void> {
-    stopFollowing()
-    permissionsDoc.value = null
-    loaded.value = false
-    const gen = generation
-    const userId = auth.userId
-    if (isPrivileged() || !userId) {
-      loaded.value = true
-      return
-    }
-    const id = permissionsDocId(userId)
-    // Watch first, so a change that lands while the read runs is not lost; it is newer than the read.
-    handle = watchType('permissions', (change: DocumentChange) => {
-      if (gen !== generation || change.id !== id) return
-      if (!change.deleted && !change.doc) return
-      ownChanges++
-      if (retryTimer) clearTimeout(retryTimer)
-      retryTimer = null
-      permissionsDoc.value = change.deleted || !change.doc ? null : parsePermissionsDocument(change.doc)
-      loaded.value = true
-    })
-    await readDocument(gen, id)
-  }
-
-  watch(
-    () => [database.isReady, auth.orgRole, auth.userId] as const,
-    ([ready]) => {
-      if (!ready) {
-        dispose()
-        return
+      const id = permissionsDocId(userId)
+      let cancelRetry: (() => void) | null = null
+      const take = (change: DocumentChange) => {
+        if (!change.deleted && !change.doc) return
+        cancelRetry?.()
+        cancelRetry = null
+        permissionsDoc.value = change.deleted || !change.doc ? null : parsePermissionsDocument(change.doc)
+        loaded.value = true
       }
-      void load()
+      await run.follow({
+        type: 'permissions',
+        filter: (change) => change.id === id,
+        read: () => readPermissions(id),
+        revisionIn: (read) => ('doc' in read ? read.doc?._rev : undefined),
+        apply: (read, held) => {
+          if ('error' in read) {
+            console.error(`${LOG} Failed to read permissions, denying until a read succeeds:`, read.error)
+            loaded.value = false
+            cancelRetry = run.later(() => void follower.start(), PERMISSIONS_RETRY_MS)
+          } else {
+            permissionsDoc.value = read.doc ? parsePermissionsDocument(read.doc) : null
+            loaded.value = true
+          }
+          held.forEach(take)
+        },
+        change: take,
+      })
     },
-    { immediate: true },
-  )
+    stop: () => {
+      permissionsDoc.value = null
+      loaded.value = false
+    },
+  })
+
+  const load = (): Promise<void> => follower.start()
+  const dispose = (): void => follower.stop()
 
   return { permissionsDoc, loaded, canList, canRead, canCreate, canUpdate, canDelete, load, dispose }
 })

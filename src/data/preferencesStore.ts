@@ -1,62 +1,31 @@
 import { defineStore } from 'pinia'
-import { ref, watch } from 'vue'
+import { ref } from 'vue'
 import { useAuthStore } from '@/auth/authStore'
-import { isRtlLanguage, normalizeLanguage, setInterfaceLanguage, type LanguageCode } from '@/i18n'
+import { isRtlLanguage, setInterfaceLanguage, type LanguageCode } from '@/i18n'
 import { getDoc, putDoc } from './access'
-import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import type { DocumentChange } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import { revGeneration } from './docOrder'
-import type { BaseDocument } from './documents'
+import {
+  isLocaleTag,
+  readStoredPreferences,
+  type StoredDocument,
+  type StoredPreferences,
+  type ThemeSetting,
+  type UserPrefsDocument,
+} from './documents'
+import { isNotFound } from './errors'
+import { followWorkspace, type WorkspaceRun } from './followWorkspace'
 import { userPrefsDocId } from './ids'
 
 const LOG = '[preferences]'
 
-export type ThemeSetting = 'light' | 'dark' | 'system'
-export const themeSettings: readonly ThemeSetting[] = ['light', 'dark', 'system']
-
-export interface UserPrefsDocument extends BaseDocument {
-  type: 'userprefs'
-  userId: string
-  language: LanguageCode
-  region: string
-  theme: ThemeSetting
-  createdAt: string
-  updatedAt: string
-  [member: string]: unknown
-}
-
-/** The values a stored preferences document holds; a missing or unusable value is left out. */
-export interface StoredPreferences {
-  language?: LanguageCode
-  region?: string
-  theme?: ThemeSetting
-}
-
-function isThemeSetting(value: unknown): value is ThemeSetting {
-  return typeof value === 'string' && (themeSettings as readonly string[]).includes(value)
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined
-}
-
-export function readStoredPreferences(doc: Record<string, unknown>): StoredPreferences {
-  const language = nonEmpty(doc.language)
-  const region = nonEmpty(doc.region)
-  return {
-    language: language === undefined ? undefined : normalizeLanguage(language),
-    region: region !== undefined && isLocaleTag(region) ? region : undefined,
-    theme: isThemeSetting(doc.theme) ? doc.theme : undefined,
-  }
-}
-
-function isLocaleTag(tag: string): boolean {
-  try {
-    return Intl.getCanonicalLocales(tag).length === 1
-  } catch {
-    return false
-  }
-}
+export {
+  readStoredPreferences,
+  themeSettings,
+  type StoredPreferences,
+  type ThemeSetting,
+  type UserPrefsDocument,
+} from './documents'
 
 function browserLanguageTag(): string {
   return typeof navigator !== 'undefined' && typeof navigator.language === 'string' ? navigator.language : ''
@@ -76,10 +45,6 @@ export function detectBrowserRegion(): string {
   return tag.includes('-') && isLocaleTag(tag) ? tag : 'en-US'
 }
 
-function isNotFound(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 404
-}
-
 type PreferenceKey = 'language' | 'region' | 'theme'
 
 export const usePreferencesStore = defineStore('preferences', () => {
@@ -91,16 +56,12 @@ export const usePreferencesStore = defineStore('preferences', () => {
   const theme = ref<ThemeSetting>('light')
   const loaded = ref(false)
 
-  let handle: WatchHandle | null = null
-  let generation = 0
   // Saves run one after another; while any is queued, what the watcher reports is older than memory.
   let saveQueue: Promise<void> = Promise.resolve()
   let pendingSaves = 0
   // Keys with a save queued or running: a read must not put an older stored value back over them.
   const savingKeys = new Map<PreferenceKey, number>()
   const ownRevisions = new Set<string>()
-  // The highest revision applied from the database, so an older read never overwrites a newer change.
-  let appliedRevision = 0
 
   function applyLanguage(value: string): void {
     language.value = setInterfaceLanguage(value)
@@ -112,13 +73,6 @@ export const usePreferencesStore = defineStore('preferences', () => {
     if (stored.theme !== undefined && stored.theme !== theme.value) theme.value = stored.theme
   }
 
-  function dispose(): void {
-    generation++
-    handle?.cancel()
-    handle = null
-    loaded.value = false
-  }
-
   const isSaving = (key: PreferenceKey) => (savingKeys.get(key) ?? 0) > 0
 
   function applyUnchanged(stored: StoredPreferences): void {
@@ -127,51 +81,59 @@ export const usePreferencesStore = defineStore('preferences', () => {
     if (!isSaving('theme')) theme.value = stored.theme ?? 'light'
   }
 
-  /** Reads the user's document and applies it; false when the load was superseded meanwhile. */
-  async function readAndApply(gen: number, id: string): Promise<boolean> {
+  async function readStored(id: string): Promise<StoredDocument | null> {
     try {
-      const doc = await getDoc(id)
-      if (gen !== generation) return false
-      const rev = revGeneration(doc._rev)
-      // A change from the watcher that is newer than this read has already been applied.
-      if (rev >= appliedRevision) {
-        appliedRevision = rev
-        applyUnchanged(readStoredPreferences(doc))
-      }
+      return await getDoc(id)
     } catch {
-      if (gen !== generation) return false
       // No document yet: the detected defaults, written only by the user's first change.
-      if (appliedRevision === 0) applyUnchanged({})
+      return null
     }
-    return true
   }
 
-  async function load(): Promise<void> {
-    dispose()
-    const gen = generation
+  function applyChange(change: DocumentChange): void {
+    const rev = change.doc?._rev
+    if (typeof rev === 'string' && ownRevisions.has(rev)) return
+    if (pendingSaves > 0 || !change.doc) return
+    applyStored(readStoredPreferences(change.doc))
+  }
+
+  function follow(run: WorkspaceRun): Promise<void> {
     const userId = auth.userId
-    if (!userId) return
+    if (!userId) return Promise.resolve()
     const id = userPrefsDocId(userId)
-    appliedRevision = 0
-
-    handle = watchType('userprefs', (change: DocumentChange) => {
-      if (gen !== generation || change.id !== id || change.deleted || !change.doc) return
-      const rev = change.doc._rev
-      if (typeof rev === 'string' && ownRevisions.has(rev)) return
-      if (pendingSaves > 0) return
-      appliedRevision = Math.max(appliedRevision, revGeneration(rev))
-      applyStored(readStoredPreferences(change.doc))
+    const applied = run.follow({
+      type: 'userprefs',
+      filter: (change) => change.id === id && !change.deleted && !!change.doc,
+      read: () => readStored(id),
+      revisionIn: (doc) => doc?._rev,
+      apply: (doc, held) => {
+        applyUnchanged(doc ? readStoredPreferences(doc) : {})
+        held.forEach(applyChange)
+        loaded.value = true
+      },
+      change: applyChange,
     })
-
     // Saves wait for this read, so a change made while it runs is written over the stored values, not
     // over the defaults that memory still holds.
-    const applied = readAndApply(gen, id)
-    saveQueue = saveQueue.then(async () => {
-      await applied
-    })
-    if (!(await applied)) return
-    loaded.value = true
+    saveQueue = saveQueue.then(() => applied.then(() => undefined, () => undefined))
+    return applied.then(() => undefined)
   }
+
+  // The values stay when the database goes away: only the following stops.
+  const follower = followWorkspace({
+    ready: () => database.isReady,
+    inputs: () => auth.userId,
+    start: (run) => {
+      loaded.value = false
+      return follow(run)
+    },
+    stop: () => {
+      loaded.value = false
+    },
+  })
+
+  const load = (): Promise<void> => follower.start()
+  const dispose = (): void => follower.stop()
 
   async function writeCurrent(userId: string, key: PreferenceKey): Promise<void> {
     const now = new Date().toISOString()
@@ -239,18 +201,6 @@ export const usePreferencesStore = defineStore('preferences', () => {
   }
 
   applyLanguage(language.value)
-
-  watch(
-    () => [database.isReady, auth.userId] as const,
-    ([ready]) => {
-      if (!ready) {
-        dispose()
-        return
-      }
-      void load()
-    },
-    { immediate: true },
-  )
 
   return {
     language,

@@ -1,10 +1,12 @@
 /*
- * Shared record source: one per resource, for the life of the app, so that every reader of a
- * resource's records (lists, search, reference scans, widgets, automations) shares one read.
+ * Shared record sources: one per resource, owned by the `recordSources` store, so that every
+ * reader of a resource's records (lists, search, reference scans, widgets, automations) shares
+ * one read and one copy.
  *
  *   const source = getRecordSource('contacts')
  *   const records = await source.load()   // every record of the resource, ascending _id (a copy)
  *   source.records.value                   // the same list, reactive; updated in place on each change
+ *   source.validRecords()                  // the well-formed records among them (a malformed one is skipped once, with a line)
  *   source.loaded.value                    // true once read, false after a reset
  *   const stop = source.subscribe((records, changes) => { ... })  // after each load, change, reset
  *
@@ -12,18 +14,22 @@
  * applied afterwards), reads the resource in pages, and from then on applies each change's body
  * from the changes feed without reading again; later loads answer from memory. What it holds is
  * what listByPrefix("record::" + name) would return. Every source empties itself when the
- * database store's isReady turns false; a load that was running then, or one asked for while it
- * is false, resolves with [] instead of filling a source from a database that is going away.
+ * database store's isReady turns false, and the store's disposal (a fresh Pinia) ends them all;
+ * a load that was running then, or one asked for while it is false, resolves with [] instead of
+ * filling a source from a database that is going away.
  *
  * For a screen that shows one resource at a time, createRecordSelection() gives "the newest
  * wins": select(name) resolves null when a later select (or clear) superseded it.
  */
-import { shallowRef, triggerRef, watch, type Ref, type ShallowRef, type WatchStopHandle } from 'vue'
+import { defineStore, getActivePinia, type StoreGeneric } from 'pinia'
+import { shallowRef, triggerRef, type Ref, type ShallowRef } from 'vue'
 import { pageByPrefix } from './access'
-import { watchType, type DocumentChange, type WatchHandle } from './changesFeed'
+import type { DocumentChange } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import { lowerBound, revGeneration } from './docOrder'
-import type { StoredDocument } from './documents'
+import { lowerBound } from './docOrder'
+import { isRecordDocument, type RecordDocument, type StoredDocument } from './documents'
+import { followWorkspace, type WorkspaceRun } from './followWorkspace'
+import { resourceOfRecordId } from './ids'
 
 export type RecordListener = (records: readonly StoredDocument[], changes: readonly DocumentChange[]) => void
 
@@ -32,6 +38,8 @@ export interface RecordSource {
   readonly records: Readonly<ShallowRef<readonly StoredDocument[]>>
   readonly loaded: Readonly<Ref<boolean>>
   load(): Promise<StoredDocument[]>
+  /** The well-formed records of `records`, in the same order; a new list after every change, the same one otherwise. */
+  validRecords(): RecordDocument[]
   subscribe(listener: RecordListener): () => void
 }
 
@@ -41,27 +49,24 @@ export interface RecordSelection {
   readonly active: string | null
 }
 
+export { resourceOfRecordId }
+
 const LOG = '[localdb]'
+const RECORDS_LOG = '[records]'
+const RECORD_PREFIX = 'record::'
 // Few, large pages: each page is one more cursor over the range, and at 100 000 records five
 // pages cost no more than one read (see bench/data.bench.ts).
 let recordPageSize = 20000
+// Past this many changes since the checked list was last asked for, it is checked again whole.
+const PENDING_CHECK_LIMIT = 1000
 
 /** Test seam: smaller pages, so paging is exercised with a small fixture. */
 export function setRecordPageSizeForTests(size: number | null): void {
   recordPageSize = size ?? 20000
 }
-const RECORD_PREFIX = 'record::'
-
-/** The resource an id belongs to by key range ("record::<name>::..."), or undefined. */
-export function resourceOfRecordId(id: string): string | undefined {
-  if (!id.startsWith(RECORD_PREFIX)) return undefined
-  const end = id.indexOf('::', RECORD_PREFIX.length)
-  if (end <= RECORD_PREFIX.length) return undefined
-  return id.slice(RECORD_PREFIX.length, end)
-}
 
 /** Applies one change in place; false when it changed nothing. */
-function applyInPlace(list: StoredDocument[], change: DocumentChange, skipOlder: boolean): boolean {
+function applyInPlace(list: StoredDocument[], change: DocumentChange): boolean {
   const at = lowerBound(list, change.id)
   const present = at < list.length && list[at]._id === change.id
   if (change.deleted) {
@@ -70,12 +75,8 @@ function applyInPlace(list: StoredDocument[], change: DocumentChange, skipOlder:
     return true
   }
   if (!change.doc) return false
-  if (present) {
-    if (skipOlder && revGeneration(change.doc._rev) < revGeneration(list[at]._rev)) return false
-    list[at] = change.doc
-  } else {
-    list.splice(at, 0, change.doc)
-  }
+  if (present) list[at] = change.doc
+  else list.splice(at, 0, change.doc)
   return true
 }
 
@@ -83,20 +84,37 @@ class Source implements RecordSource {
   readonly records: ShallowRef<StoredDocument[]> = shallowRef<StoredDocument[]>([])
   readonly loaded = shallowRef(false)
   private listeners = new Set<RecordListener>()
-  private generation = 0
+  // Bumped by every reset: a load that began before it resolves with [].
+  private epoch = 0
   private inflight: Promise<void> | null = null
-  private buffer: DocumentChange[] | null = null
+  private checked: RecordDocument[] | null = null
+  private uncheckedChanges: DocumentChange[] = []
+  private skipped = new Set<string>()
 
-  constructor(readonly schemaName: string) {}
+  constructor(
+    readonly schemaName: string,
+    private readonly currentRun: () => WorkspaceRun | null,
+  ) {}
 
   async load(): Promise<StoredDocument[]> {
     if (this.loaded.value) return this.records.value.slice()
     // Not between databases: what it read now would be left over once the next one opens.
-    if (followedReadiness && !followedReadiness()) return []
-    const generation = this.generation
-    if (!this.inflight) this.inflight = this.read(generation)
+    const run = this.currentRun()
+    if (!run) return []
+    const epoch = this.epoch
+    if (!this.inflight) this.inflight = this.read(run, epoch)
     await this.inflight
-    return generation === this.generation ? this.records.value.slice() : []
+    return epoch === this.epoch ? this.records.value.slice() : []
+  }
+
+  validRecords(): RecordDocument[] {
+    if (this.checked === null) {
+      this.checked = this.records.value.filter((doc): doc is RecordDocument => this.accept(doc))
+    } else if (this.uncheckedChanges.length > 0) {
+      this.checked = this.withChanges(this.checked, this.uncheckedChanges)
+    }
+    this.uncheckedChanges = []
+    return this.checked
   }
 
   subscribe(listener: RecordListener): () => void {
@@ -104,56 +122,97 @@ class Source implements RecordSource {
     return () => this.listeners.delete(listener)
   }
 
-  private async read(generation: number): Promise<void> {
-    ensureWatching()
-    this.buffer = []
-    const prefix = RECORD_PREFIX + this.schemaName
-    const list: StoredDocument[] = []
+  private owns(change: DocumentChange): boolean {
+    return resourceOfRecordId(change.id) === this.schemaName
+  }
+
+  private async read(run: WorkspaceRun, epoch: number): Promise<void> {
     try {
-      let startkey: string | undefined
-      for (;;) {
-        const limit = startkey === undefined ? recordPageSize : recordPageSize + 1
-        const page = await pageByPrefix(prefix, { limit, startkey })
-        if (generation !== this.generation) return
-        // The row at startkey is the last of the previous page, unless it was deleted meanwhile.
-        const rows = startkey !== undefined && page[0]?._id === startkey ? page.slice(1) : page
-        for (const doc of rows) list.push(doc)
-        if (page.length < limit || rows.length === 0) break
-        startkey = rows[rows.length - 1]._id
-      }
-      const held = this.buffer ?? []
-      this.buffer = null
-      for (const change of held) applyInPlace(list, change, true)
-      this.records.value = list
-      this.loaded.value = true
-      this.notify([])
+      await run.follow({
+        type: 'record',
+        filter: (change) => this.owns(change),
+        read: () => this.readPages(run),
+        revisionIn: (list, id) => {
+          const at = lowerBound(list, id)
+          return at < list.length && list[at]._id === id ? list[at]._rev : undefined
+        },
+        apply: (list, held) => {
+          for (const change of held) applyInPlace(list, change)
+          this.records.value = list
+          this.loaded.value = true
+          this.checked = null
+          this.notify([])
+        },
+        change: (change) => this.apply(change),
+      })
     } finally {
-      if (generation === this.generation) {
-        this.inflight = null
-        this.buffer = null
-      }
+      if (epoch === this.epoch) this.inflight = null
     }
   }
 
-  apply(change: DocumentChange): void {
-    if (this.buffer) {
-      this.buffer.push(change)
-      return
+  private async readPages(run: WorkspaceRun): Promise<StoredDocument[]> {
+    const prefix = RECORD_PREFIX + this.schemaName
+    const list: StoredDocument[] = []
+    let startkey: string | undefined
+    while (run.active) {
+      const limit = startkey === undefined ? recordPageSize : recordPageSize + 1
+      const page = await pageByPrefix(prefix, { limit, startkey })
+      // The row at startkey is the last of the previous page, unless it was deleted meanwhile.
+      const rows = startkey !== undefined && page[0]?._id === startkey ? page.slice(1) : page
+      for (const doc of rows) list.push(doc)
+      if (page.length < limit || rows.length === 0) break
+      startkey = rows[rows.length - 1]._id
     }
+    return list
+  }
+
+  private apply(change: DocumentChange): void {
     if (!this.loaded.value) return
-    if (!applyInPlace(this.records.value, change, false)) return
+    if (!applyInPlace(this.records.value, change)) return
+    if (this.checked !== null) {
+      this.uncheckedChanges.push(change)
+      if (this.uncheckedChanges.length > PENDING_CHECK_LIMIT) {
+        this.checked = null
+        this.uncheckedChanges = []
+      }
+    }
     triggerRef(this.records)
     this.notify([change])
   }
 
   reset(): void {
-    this.generation++
+    this.epoch++
     this.inflight = null
-    this.buffer = null
+    this.checked = null
+    this.uncheckedChanges = []
     const wasFilled = this.loaded.value || this.records.value.length > 0
     this.loaded.value = false
     this.records.value = []
     if (wasFilled) this.notify([])
+  }
+
+  private accept(doc: StoredDocument): doc is RecordDocument {
+    if (isRecordDocument(doc)) return true
+    const key = `${doc._id}@${String(doc._rev)}`
+    if (!this.skipped.has(key)) {
+      this.skipped.add(key)
+      console.warn(`${RECORDS_LOG} Skipping malformed record document "${doc._id}"`)
+    }
+    return false
+  }
+
+  /** A copy of the checked list with the changes applied; only the changed bodies are checked. */
+  private withChanges(list: readonly RecordDocument[], changes: readonly DocumentChange[]): RecordDocument[] {
+    const next = list.slice()
+    for (const change of changes) {
+      const at = lowerBound(next, change.id)
+      const present = at < next.length && next[at]._id === change.id
+      const body = !change.deleted && change.doc && this.accept(change.doc) ? change.doc : undefined
+      if (body && present) next[at] = body
+      else if (body) next.splice(at, 0, body)
+      else if (present) next.splice(at, 1)
+    }
+    return next
   }
 
   private notify(changes: readonly DocumentChange[]): void {
@@ -167,56 +226,36 @@ class Source implements RecordSource {
   }
 }
 
-const sources = new Map<string, Source>()
-let recordWatch: WatchHandle | null = null
-let readiness: (() => boolean) | null = null
-let followedReadiness: (() => boolean) | null = null
-let stopFollowing: WatchStopHandle | null = null
+let readinessForTests: (() => boolean) | null = null
 
-function ensureWatching(): void {
-  if (recordWatch) return
-  recordWatch = watchType('record', (change) => {
-    const name = resourceOfRecordId(change.id)
-    if (name !== undefined) sources.get(name)?.apply(change)
+/** The record sources of the open workspace: emptied when it goes away, ended with the store. */
+export const useRecordSourcesStore = defineStore('recordSources', () => {
+  const database = readinessForTests ? null : useDatabaseStore()
+  const ready = readinessForTests ?? (() => database?.isReady === true)
+  const sources = new Map<string, Source>()
+  const follower = followWorkspace({
+    ready,
+    // Each source starts following its own resource at its first load.
+    start: () => undefined,
+    stop: () => {
+      for (const source of sources.values()) source.reset()
+    },
   })
-}
 
-function resetAll(): void {
-  recordWatch?.cancel()
-  recordWatch = null
-  for (const source of sources.values()) source.reset()
-}
-
-function ensureFollowing(): void {
-  const current = readiness ?? defaultReadiness()
-  if (current === followedReadiness) return
-  stopFollowing?.()
-  followedReadiness = current
-  stopFollowing = watch(current, (ready) => {
-    if (!ready) resetAll()
-  })
-}
-
-let defaultReadinessFn: (() => boolean) | null = null
-let defaultReadinessStore: ReturnType<typeof useDatabaseStore> | null = null
-
-function defaultReadiness(): () => boolean {
-  const store = useDatabaseStore()
-  if (store !== defaultReadinessStore || !defaultReadinessFn) {
-    defaultReadinessStore = store
-    defaultReadinessFn = () => store.isReady
+  function source(schemaName: string): RecordSource {
+    let found = sources.get(schemaName)
+    if (!found) {
+      found = new Source(schemaName, () => follower.run)
+      sources.set(schemaName, found)
+    }
+    return found
   }
-  return defaultReadinessFn
-}
+
+  return { source }
+})
 
 export function getRecordSource(schemaName: string): RecordSource {
-  ensureFollowing()
-  let source = sources.get(schemaName)
-  if (!source) {
-    source = new Source(schemaName)
-    sources.set(schemaName, source)
-  }
-  return source
+  return useRecordSourcesStore().source(schemaName)
 }
 
 export function createRecordSelection(): RecordSelection {
@@ -239,14 +278,12 @@ export function createRecordSelection(): RecordSelection {
   }
 }
 
-/** Test seam: follow another readiness flag than the database store's, and forget every source. */
+/**
+ * Test seam: the record sources of the active Pinia are disposed, and the next ones follow `ready`
+ * instead of the database store's readiness.
+ */
 export function resetRecordSourcesForTests(ready: (() => boolean) | null = null): void {
-  resetAll()
-  sources.clear()
-  stopFollowing?.()
-  stopFollowing = null
-  followedReadiness = null
-  readiness = ready
-  defaultReadinessFn = null
-  defaultReadinessStore = null
+  readinessForTests = ready
+  const pinia = getActivePinia() as (ReturnType<typeof getActivePinia> & { _s?: Map<string, StoreGeneric> }) | undefined
+  pinia?._s?.get('recordSources')?.$dispose()
 }

@@ -1,83 +1,15 @@
 import { defineStore } from 'pinia'
-import { computed, ref, shallowRef, watch } from 'vue'
+import { computed, ref, shallowRef } from 'vue'
 import { listByPrefix } from './access'
-import { watchType, type WatchHandle } from './changesFeed'
 import { useDatabaseStore } from './databaseStore'
-import {
-  isPlainObject,
-  type FieldDefinition,
-  type LocalizedText,
-  type SchemaDocument,
-  type StoredDocument,
-} from './documents'
+import { followWorkspace, type WorkspaceRun } from './followWorkspace'
+import { isSchemaDocument, type FieldDefinition, type SchemaDocument, type StoredDocument } from './documents'
+
+export { isFieldDefinition, isLocalizedText, isSchemaDocument } from './documents'
 
 const LOG = '[schemas]'
 /** Changes closer together than this are answered by one reload. */
 export const SCHEMA_RELOAD_DELAY_MS = 20
-
-export function isLocalizedText(value: unknown): value is LocalizedText {
-  if (typeof value === 'string') return true
-  return isPlainObject(value) && Object.values(value).every((text) => typeof text === 'string')
-}
-
-function isStringList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string')
-}
-
-function isOptional(value: unknown, check: (value: unknown) => boolean): boolean {
-  return value === undefined || check(value)
-}
-
-function isFieldOption(value: unknown): boolean {
-  return isPlainObject(value) && typeof value.value === 'string' && isLocalizedText(value.label)
-}
-
-export function isFieldDefinition(value: unknown): value is FieldDefinition {
-  return (
-    isPlainObject(value) &&
-    typeof value.key === 'string' &&
-    value.key !== '' &&
-    typeof value.type === 'string' &&
-    isLocalizedText(value.label) &&
-    isOptional(value.options, (options) => Array.isArray(options) && options.every(isFieldOption)) &&
-    isOptional(value.itemFields, (items) => Array.isArray(items) && items.every(isFieldDefinition))
-  )
-}
-
-function isViews(value: unknown): boolean {
-  if (!isPlainObject(value)) return false
-  const { form, list, show } = value
-  return (
-    isPlainObject(form) &&
-    isStringList(form.fields) &&
-    isPlainObject(list) &&
-    isStringList(list.columns) &&
-    isPlainObject(show) &&
-    Array.isArray(show.layout) &&
-    show.layout.every(
-      (section) =>
-        isPlainObject(section) && isStringList(section.fields) && isOptional(section.label, isLocalizedText),
-    )
-  )
-}
-
-/** Whether a stored document is a schema every screen can rely on. */
-export function isSchemaDocument(value: unknown): value is SchemaDocument {
-  return (
-    isPlainObject(value) &&
-    typeof value._id === 'string' &&
-    value._id.startsWith('schema::') &&
-    value.type === 'schema' &&
-    typeof value.name === 'string' &&
-    value.name !== '' &&
-    isLocalizedText(value.label) &&
-    Array.isArray(value.fields) &&
-    value.fields.every(isFieldDefinition) &&
-    isViews(value.views) &&
-    isOptional(value.icon, (icon) => typeof icon === 'string') &&
-    isOptional(value.recordDisplayFormat, (format) => typeof format === 'string')
-  )
-}
 
 function numericOrder(schema: SchemaDocument): number | undefined {
   return typeof schema.order === 'number' && Number.isFinite(schema.order) ? schema.order : undefined
@@ -117,93 +49,72 @@ export function sortedSchemas(docs: readonly StoredDocument[]): SchemaDocument[]
 }
 
 export const useSchemasStore = defineStore('schemas', () => {
+  const database = useDatabaseStore()
   const schemas = shallowRef<SchemaDocument[]>([])
   const loaded = ref(false)
   const allSchemas = computed(() => schemas.value)
 
-  let handle: WatchHandle | null = null
-  // Every init and dispose starts a new generation; a read that returns under an older one is dropped,
-  // so a slow read never refills the store after sign-out or a change of workspace.
-  let generation = 0
-  let reloadTimer: ReturnType<typeof setTimeout> | null = null
-  let reloading: Promise<void> | null = null
-  let reloadWanted = false
-
-  async function readAll(gen: number): Promise<boolean> {
+  async function readAll(run: WorkspaceRun): Promise<boolean> {
     const docs = await listByPrefix('schema')
-    if (gen !== generation) return false
+    if (!run.active) return false
     schemas.value = sortedSchemas(docs)
     return true
   }
 
-  // One reload at a time; changes that arrive meanwhile ask for one more, not one each.
-  function requestReload(gen: number): void {
-    if (gen !== generation) return
-    reloadWanted = true
-    if (reloading || reloadTimer) return
-    reloadTimer = setTimeout(() => {
-      reloadTimer = null
-      void runReloads(gen)
-    }, SCHEMA_RELOAD_DELAY_MS)
-  }
+  /** One reload at a time; changes that arrive meanwhile ask for one more, not one each. */
+  function reloader(run: WorkspaceRun): () => void {
+    let timer: (() => void) | null = null
+    let reloading = false
+    let wanted = false
 
-  async function runReloads(gen: number): Promise<void> {
-    while (reloadWanted && gen === generation) {
-      reloadWanted = false
-      const run = readAll(gen).then(
-        (applied) => {
-          if (applied) loaded.value = true
-        },
-        (error: unknown) => {
+    async function runReloads(): Promise<void> {
+      reloading = true
+      while (wanted && run.active) {
+        wanted = false
+        try {
+          if (await readAll(run)) loaded.value = true
+        } catch (error) {
           console.error(`${LOG} Reload failed, keeping the previous list:`, error)
-        },
-      )
-      reloading = run
-      await run
-      if (reloading === run) reloading = null
+        }
+      }
+      reloading = false
+    }
+
+    return () => {
+      wanted = true
+      if (reloading || timer) return
+      timer = run.later(() => {
+        timer = null
+        void runReloads()
+      }, SCHEMA_RELOAD_DELAY_MS)
     }
   }
 
-  function stopFollowing(): void {
-    generation++
-    handle?.cancel()
-    handle = null
-    if (reloadTimer) clearTimeout(reloadTimer)
-    reloadTimer = null
-    reloading = null
-    reloadWanted = false
-  }
+  const follower = followWorkspace({
+    ready: () => database.isReady,
+    start: async (run) => {
+      const requestReload = reloader(run)
+      // A change during the first read asks for a reload after it: the list is read whole again.
+      await run.follow({
+        type: 'schema',
+        read: () => readAll(run),
+        apply: (applied, held) => {
+          if (applied) loaded.value = true
+          if (held.length > 0) requestReload()
+        },
+        change: () => requestReload(),
+      })
+    },
+    stop: () => {
+      schemas.value = []
+      loaded.value = false
+    },
+    onStartError: (error) => console.error(`${LOG} Failed to load schemas:`, error),
+  })
 
   /** Reads the schemas and follows their changes; rejects when the first read fails. */
-  async function init(): Promise<void> {
-    stopFollowing()
-    const gen = generation
-    // Watch before reading: a change that lands during the read asks for a reload after it.
-    let firstReadDone = false
-    handle = watchType('schema', () => {
-      if (gen !== generation) return
-      if (!firstReadDone) {
-        reloadWanted = true
-        return
-      }
-      requestReload(gen)
-    })
-    try {
-      if (await readAll(gen)) loaded.value = true
-    } finally {
-      firstReadDone = true
-      if (reloadWanted) {
-        reloadWanted = false
-        requestReload(gen)
-      }
-    }
-  }
-
-  function dispose(): void {
-    stopFollowing()
-    schemas.value = []
-    loaded.value = false
-  }
+  const init = (): Promise<void> => follower.start()
+  const dispose = (): void => follower.stop()
 
   function schemaByName(name: string): SchemaDocument | undefined {
     return schemas.value.find((schema) => schema.name === name)
@@ -212,21 +123,6 @@ export const useSchemasStore = defineStore('schemas', () => {
   function schemaFields(name: string): FieldDefinition[] {
     return schemaByName(name)?.fields ?? []
   }
-
-  const database = useDatabaseStore()
-  watch(
-    () => database.isReady,
-    (ready) => {
-      if (!ready) {
-        dispose()
-        return
-      }
-      init().catch((error: unknown) => {
-        console.error(`${LOG} Failed to load schemas:`, error)
-      })
-    },
-    { immediate: true },
-  )
 
   return { schemas, loaded, allSchemas, init, dispose, schemaByName, schemaFields }
 })

@@ -1,5 +1,6 @@
 import { getDoc, putDocStrict } from '@/data/access'
 import { isPlainObject, isRecordDocument, type FlowNode, type RecordDocument, type StoredDocument } from '@/data/documents'
+import { isConflict } from '@/data/errors'
 import { buildRecordId, newUuid, typeOfId } from '@/data/ids'
 import { withChain } from './writeStamp'
 
@@ -81,10 +82,6 @@ function writableRecord(doc: StoredDocument): RecordDocument | undefined {
   if (isRecordDocument(doc)) return doc
   if (doc.type !== 'record' || typeof doc.schemaName !== 'string' || doc.fields !== undefined) return undefined
   return { ...doc, type: 'record', schemaName: doc.schemaName, fields: {} }
-}
-
-function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
 }
 
 function ensureActive(env: RunEnvironment): void {

@@ -1,41 +1,28 @@
-import { listByPrefix, putDoc } from '@/data/access'
 import type { DocumentChange, WatchHandle } from '@/data/changesFeed'
 import { watchType } from '@/data/changesFeed'
 import {
   isPlainObject,
   isRecordDocument,
   isStoredDocument,
-  type FlowEdge,
+  outgoingEdgeMap,
   type FlowNode,
   type RecordDocument,
   type StoredDocument,
 } from '@/data/documents'
-import { buildAutomationLogId, newUuid, schemaNameOfRecordId, typeOfId } from '@/data/ids'
-import { collectionItems, doneHandle, eachHandle, falseHandle, outgoingEdgeMap, trueHandle } from '@/records/validationEvaluator'
-import {
-  automationConditionTypes,
-  automationStepLimit,
-  seenChangeKeep,
-  seenChangeLimit,
-  triggerEvents,
-  type AutomationDocument,
-  type AutomationLogDocument,
-  type AutomationRunResult,
-  type AutomationStep,
-  type TriggerEvent,
-} from './automationDocuments'
-import {
-  evaluateCondition,
-  executeAction,
-  nodeData,
-  RunnerStoppedError,
-  type FieldMap,
-  type RunEnvironment,
-} from './automationActions'
+import { schemaNameOfRecordId, typeOfId } from '@/data/ids'
+import { seenChangeKeep, seenChangeLimit, triggerEvents, type AutomationDocument, type TriggerEvent } from './automationDocuments'
+import { nodeData, RunnerStoppedError, type RunEnvironment } from './automationActions'
+import { writeAutomationLog, type AutomationRun } from './automationLog'
+import { findTriggerNode, messageOf, NodeFailure, walkAutomationGraph, type NodeMap } from './automationWalker'
 import type { ChangeClaimer } from './changeClaim'
 import { changeOrigin } from './writeStamp'
 
+// Which changes run here, claimed how, and one after another: the runner. The walk of a graph is in
+// automationWalker.ts, the run log in automationLog.ts.
+
 export { applyOperation, evaluateCondition, executeAction, resolveReference } from './automationActions'
+export { writeAutomationLog, type AutomationRun } from './automationLog'
+export { appendStep, findTriggerNode, walkAutomationGraph, type NodeMap, type OutgoingEdges } from './automationWalker'
 
 const LOG = '[automations]'
 
@@ -46,13 +33,6 @@ export const chainStoppedMessage = `Automation chain stopped: more than ${chainL
 export const unstampedMaxAgeMs = 10 * 60 * 1000
 const claimAttempts = 3
 const claimRetryDelayMs = 500
-
-export type NodeMap = Map<string, FlowNode>
-export type OutgoingEdges = Map<string, FlowEdge[]>
-
-export interface AutomationRun extends AutomationRunResult {
-  startedAt: number
-}
 
 export interface RunnerOptions {
   /** The server-side claim for unstamped changes; null while there is no document-server session. */
@@ -78,159 +58,6 @@ const runner: RunnerState = {
 
 /** Ids of changes already handled (`id::rev`), in insertion order. */
 export const seenChangeKeys = new Set<string>()
-
-class NodeFailure extends Error {
-  constructor(
-    message: string,
-    readonly nodeId: string,
-  ) {
-    super(message)
-    this.name = 'NodeFailure'
-  }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
-export function appendStep(steps: AutomationStep[], step: AutomationStep): void {
-  if (steps.length < automationStepLimit) steps.push(step)
-}
-
-export function findTriggerNode(nodes: readonly FlowNode[]): FlowNode | undefined {
-  return nodes.find((node) => Object.prototype.hasOwnProperty.call(triggerEvents, node.type))
-}
-
-function baseStep(node: FlowNode, status: AutomationStep['status']): AutomationStep {
-  return { nodeId: node.id, nodeType: node.type, label: typeof node.label === 'string' ? node.label : '', status }
-}
-
-function firstEdge(edges: readonly FlowEdge[], handle?: string): FlowEdge | undefined {
-  return handle === undefined ? edges[0] : edges.find((edge) => edge.sourceHandle === handle)
-}
-
-function nonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== ''
-}
-
-const activeEnvironment: RunEnvironment = { chain: [], isActive: () => true }
-
-/**
- * Walks the graph from one node. `runningLoops` are the loop nodes around this walk whose
- * iteration is still going: they count as visited, so a body that leads back to its loop ends.
- */
-export async function walkAutomationGraph(
-  startNodeId: string,
-  nodeMap: NodeMap,
-  outgoing: OutgoingEdges,
-  record: RecordDocument,
-  steps: AutomationStep[],
-  item?: FieldMap,
-  runningLoops: ReadonlySet<string> = new Set(),
-  env: RunEnvironment = activeEnvironment,
-): Promise<void> {
-  const visited = new Set(runningLoops)
-  let currentId: string | undefined = startNodeId
-  while (currentId !== undefined && !visited.has(currentId)) {
-    visited.add(currentId)
-    const node = nodeMap.get(currentId)
-    if (!node) return
-    const edges = outgoing.get(node.id) ?? []
-    const data = nodeData(node)
-
-    if (node.type === 'stop') {
-      appendStep(steps, baseStep(node, 'success'))
-      return
-    }
-
-    if (automationConditionTypes.has(node.type)) {
-      const scope = item ?? (isPlainObject(record.fields) ? record.fields : {})
-      const conditionResult = evaluateCondition(node, scope)
-      appendStep(steps, { ...baseStep(node, 'success'), conditionResult })
-      currentId = firstEdge(edges, conditionResult ? trueHandle : falseHandle)?.target
-      continue
-    }
-
-    if (node.type === 'for_each_related' || node.type === 'iterate_items') {
-      let bodies: Array<{ record: RecordDocument; item?: FieldMap }>
-      if (node.type === 'for_each_related') {
-        if (!nonEmptyText(data.schemaName) || !nonEmptyText(data.relationField)) {
-          appendStep(steps, baseStep(node, 'skipped'))
-          return
-        }
-        const { schemaName, relationField } = data
-        const related = (await listByPrefix('record')).filter(
-          (doc): doc is RecordDocument =>
-            isRecordDocument(doc) &&
-            doc.schemaName === schemaName &&
-            Object.prototype.hasOwnProperty.call(doc.fields, relationField) &&
-            doc.fields[relationField] === record._id,
-        )
-        bodies = related.map((doc) => ({ record: doc }))
-      } else {
-        if (!nonEmptyText(data.collectionField)) {
-          appendStep(steps, baseStep(node, 'skipped'))
-          return
-        }
-        bodies = collectionItems(record.fields, data.collectionField).map((entry) => ({
-          record,
-          item: isPlainObject(entry) ? entry : {},
-        }))
-      }
-      appendStep(steps, { ...baseStep(node, 'success'), iterationCount: bodies.length })
-      const body = firstEdge(edges, eachHandle)
-      if (body) {
-        const nestedLoops = new Set(runningLoops)
-        nestedLoops.add(node.id)
-        for (const entry of bodies) {
-          await walkAutomationGraph(body.target, nodeMap, outgoing, entry.record, steps, entry.item, nestedLoops, env)
-        }
-      }
-      currentId = firstEdge(edges, doneHandle)?.target
-      continue
-    }
-
-    if (Object.prototype.hasOwnProperty.call(triggerEvents, node.type)) {
-      appendStep(steps, baseStep(node, 'success'))
-      currentId = firstEdge(edges)?.target
-      continue
-    }
-
-    let result
-    try {
-      result = await executeAction(node, record, item, env)
-    } catch (error) {
-      if (error instanceof RunnerStoppedError) throw error
-      const message = messageOf(error)
-      appendStep(steps, { ...baseStep(node, 'error'), error: message })
-      throw new NodeFailure(message, node.id)
-    }
-    appendStep(steps, { ...baseStep(node, 'success'), ...result })
-    currentId = firstEdge(edges)?.target
-  }
-}
-
-export async function writeAutomationLog(run: AutomationRun): Promise<AutomationLogDocument> {
-  const time = new Date().toISOString()
-  const log: AutomationLogDocument = {
-    _id: buildAutomationLogId(time, newUuid()),
-    type: 'automationlog',
-    automationId: run.automationId,
-    triggerDocId: run.triggerDocId,
-    triggerDocRev: run.triggerDocRev,
-    triggerEvent: run.triggerEvent,
-    triggerSchema: run.triggerSchema,
-    steps: run.steps,
-    status: run.status,
-    ...(run.status === 'error' && run.error !== undefined ? { error: run.error } : {}),
-    ...(run.status === 'error' && run.errorNodeId !== undefined ? { errorNodeId: run.errorNodeId } : {}),
-    executedAt: time,
-    durationMs: Date.now() - run.startedAt,
-    createdAt: time,
-    updatedAt: time,
-  }
-  return putDoc(log)
-}
 
 function changeEvent(change: DocumentChange): TriggerEvent {
   if (change.deleted) return 'deleted'

@@ -1,15 +1,15 @@
 import { defineStore } from 'pinia'
-import { computed, ref, watch } from 'vue'
+import { computed, ref } from 'vue'
 import { listByPrefix } from '@/data/access'
 import { watchType, type DocumentChange, type WatchHandle } from '@/data/changesFeed'
 import { useDatabaseStore } from '@/data/databaseStore'
+import type { StoredDocument } from '@/data/documents'
 import { DocumentSync } from '@/data/documentSync'
+import { followWorkspace } from '@/data/followWorkspace'
 import { isAutomationDocument, type AutomationDocument } from './automationDocuments'
 import { startAutomationRunner, stopAutomationRunner } from './automationRunner'
-import { exposeAutomationTestHooks } from './automationTestHooks'
 import { createServerClaimer, type ChangeClaimer } from './changeClaim'
 import { writeEnabled } from './enabledSwitch'
-import { installWriteStamp } from './writeStamp'
 
 const LOG = '[automations]'
 
@@ -19,19 +19,14 @@ function serverClaimer(): ChangeClaimer | null {
 }
 
 export const useAutomationsStore = defineStore('automations', () => {
-  installWriteStamp()
-  // The test hook exists only in end-to-end builds; release builds drop it.
-  if (__E2E__) exposeAutomationTestHooks()
-
+  const database = useDatabaseStore()
   const automations = ref<AutomationDocument[]>([])
   const loaded = ref(false)
   const enabledAutomations = computed(() => automations.value.filter((automation) => automation.enabled === true))
 
+  // Standalone pieces of the lifecycle below (which watches first and reads second, holding what
+  // lands in between).
   let handle: WatchHandle | null = null
-  // Changes that arrive while the list is being read; applied once the read is in.
-  let pending: DocumentChange[] | null = null
-  // Bumped by every turn of `isReady`: a load or start that resumes under another value stops.
-  let generation = 0
 
   function accept(doc: unknown): doc is AutomationDocument {
     if (isAutomationDocument(doc)) return true
@@ -52,32 +47,24 @@ export const useAutomationsStore = defineStore('automations', () => {
     else automations.value = automations.value.map((automation, index) => (index === at ? doc : automation))
   }
 
+  function show(docs: readonly StoredDocument[], held: readonly DocumentChange[] = []): void {
+    automations.value = docs.filter(accept)
+    loaded.value = true
+    held.forEach(applyChange)
+  }
+
   async function loadAll(): Promise<void> {
-    const mine = generation
-    pending ??= []
-    try {
-      const docs = await listByPrefix('automation')
-      if (mine !== generation) return
-      automations.value = docs.filter(accept)
-      loaded.value = true
-      for (const change of pending ?? []) applyChange(change)
-    } finally {
-      if (mine === generation) pending = null
-    }
+    show(await listByPrefix('automation'))
   }
 
   function init(): void {
     handle?.cancel()
-    handle = watchType('automation', (change) => {
-      if (pending) pending.push(change)
-      else applyChange(change)
-    })
+    handle = watchType('automation', applyChange)
   }
 
   function dispose(): void {
     handle?.cancel()
     handle = null
-    pending = null
     automations.value = []
     loaded.value = false
   }
@@ -91,34 +78,25 @@ export const useAutomationsStore = defineStore('automations', () => {
     return automations.value.find((automation) => automation._id === id)
   }
 
-  async function follow(ready: boolean): Promise<void> {
-    const mine = ++generation
-    if (!ready) {
+  // The runner works while the list is live: it starts once the list has been read and stops with it.
+  followWorkspace({
+    ready: () => database.isReady,
+    start: async (run) => {
+      const following = await run.follow({
+        type: 'automation',
+        read: () => listByPrefix('automation'),
+        revisionIn: (docs, id) => docs.find((doc) => doc._id === id)?._rev,
+        apply: (docs, held) => show(docs, held),
+        change: applyChange,
+      })
+      if (following) startAutomationRunner(() => enabledAutomations.value, { claimer: serverClaimer })
+    },
+    stop: () => {
       stopAutomationRunner()
       dispose()
-      return
-    }
-    // Watching starts before the read so that a change landing during it is not lost.
-    pending = []
-    init()
-    try {
-      await loadAll()
-    } catch (error) {
-      if (mine === generation) console.error(`${LOG} Could not load automations:`, error)
-      return
-    }
-    if (mine !== generation) return
-    startAutomationRunner(() => enabledAutomations.value, { claimer: serverClaimer })
-  }
-
-  const database = useDatabaseStore()
-  watch(
-    () => database.isReady,
-    (ready) => {
-      void follow(ready)
     },
-    { immediate: true },
-  )
+    onStartError: (error) => console.error(`${LOG} Could not load automations:`, error),
+  })
 
   return { automations, loaded, enabledAutomations, loadAll, init, dispose, toggle, getAutomationById }
 })

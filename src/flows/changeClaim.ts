@@ -1,4 +1,5 @@
 import type { StoredDocument } from '@/data/documents'
+import { isConflict } from '@/data/errors'
 import { instanceId } from './writeStamp'
 
 /**
@@ -15,10 +16,6 @@ export interface ClaimTarget {
 
 export function claimDocId(recordId: string, rev: string): string {
   return `automationclaim::${recordId}::${rev}`
-}
-
-function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
 }
 
 /** Claims are created directly on the server database, so only one device's create can succeed. */

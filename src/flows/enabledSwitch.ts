@@ -1,12 +1,9 @@
 import { ref, computed, watch, type ComputedRef } from 'vue'
 import { getDoc, putDocStrict } from '@/data/access'
+import { isConflict } from '@/data/errors'
 
 const LOG = '[flows]'
 const conflictRetries = 5
-
-function isConflict(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { status?: unknown }).status === 409
-}
 
 /**
  * Switches a validation or an automation on or off. Only `enabled` and `updatedAt` change, and they

@@ -1,6 +1,6 @@
 import { setRecordWriteDecorator, type RecordWriteDecorator } from '@/data/access'
 import { isPlainObject, type StoredDocument } from '@/data/documents'
-import { newUuid } from '@/data/ids'
+import { newUuid, revisionGeneration } from '@/data/ids'
 
 /**
  * "The writer runs it": every record write of this client carries a stamp naming this running
@@ -21,12 +21,7 @@ export const instanceId: string = newUuid()
 
 const pendingChains = new WeakMap<object, readonly string[]>()
 
-/** The number before the dash of a revision ("3-ab" gives 3). */
-export function revisionGeneration(rev: unknown): number | undefined {
-  if (typeof rev !== 'string') return undefined
-  const match = /^(\d+)-/.exec(rev)
-  return match ? Number(match[1]) : undefined
-}
+export { revisionGeneration }
 
 /** Marks a document about to be written by an automation run with the chain of runs behind it. */
 export function withChain<T extends object>(doc: T, chain: readonly string[]): T {

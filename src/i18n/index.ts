@@ -1,6 +1,5 @@
 import pluralize from 'pluralize'
 import { createI18n } from 'vue-i18n'
-import type { LocalizedText } from '@/data/documents'
 import { ar } from './ar'
 import { en, type MessageSchema } from './en'
 import { fr } from './fr'
@@ -8,6 +7,9 @@ import { fr } from './fr'
 export type { MessageSchema } from './en'
 
 export type LanguageCode = 'en' | 'fr' | 'ar'
+
+/** A label or title stored in a document: one text, or one per language code. */
+export type LocalizedText = string | Record<string, string>
 
 export interface SupportedLanguage {
   code: LanguageCode

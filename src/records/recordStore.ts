@@ -1,8 +1,6 @@
 import { defineStore } from 'pinia'
-import { ref, shallowRef } from 'vue'
+import { onScopeDispose, ref, shallowRef } from 'vue'
 import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
-import type { DocumentChange } from '@/data/changesFeed'
-import { lowerBound } from '@/data/docOrder'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
   isPlainObject,
@@ -17,7 +15,6 @@ import { useLabelCacheStore } from './labelCacheStore'
 import { evaluateValidation, type LookupRecord, type RecordLookup } from './validationEvaluator'
 import { useValidationStore } from './validationStore'
 
-const LOG = '[records]'
 const UNKNOWN_ACTOR = 'unknown'
 
 /** A save refused by the resource's validation flows; `errors` in the order the validations gave them. */
@@ -31,70 +28,9 @@ export class RecordValidationError extends Error {
   }
 }
 
-const skippedRecords = new Set<string>()
-
-function acceptRecord(doc: StoredDocument): doc is RecordDocument {
-  if (isRecordDocument(doc)) return true
-  const key = `${doc._id}@${String(doc._rev)}`
-  if (!skippedRecords.has(key)) {
-    skippedRecords.add(key)
-    console.warn(`${LOG} Skipping malformed record document "${doc._id}"`)
-  }
-  return false
-}
-
+// The record sources report a malformed record once; direct reads skip it without a word.
 function keepRecords(docs: readonly StoredDocument[]): RecordDocument[] {
-  const records: RecordDocument[] = []
-  for (const doc of docs) if (acceptRecord(doc)) records.push(doc)
-  return records
-}
-
-// The last list shown per resource. The shared source hands out the same bodies again on the next visit,
-// so only bodies that are not in that list (new or changed since) need checking.
-const lastShown = new Map<string, readonly RecordDocument[]>()
-const forgetOnReset = new Set<string>()
-
-function rememberShown(schemaName: string, list: readonly RecordDocument[]): void {
-  lastShown.set(schemaName, list)
-  if (forgetOnReset.has(schemaName)) return
-  forgetOnReset.add(schemaName)
-  // When the database goes away the source empties itself; nothing of the old workspace is kept here either.
-  const source = getRecordSource(schemaName)
-  source.subscribe(() => {
-    if (!source.loaded.value) lastShown.delete(schemaName)
-  })
-}
-
-function keepRecordsSeenBefore(schemaName: string, docs: readonly StoredDocument[]): RecordDocument[] {
-  const previous = lastShown.get(schemaName)
-  if (!previous) return keepRecords(docs)
-  const records: RecordDocument[] = []
-  let j = 0
-  for (const doc of docs) {
-    // Both lists are in _id order: step past earlier entries that are gone.
-    while (j < previous.length && previous[j]._id < doc._id) j++
-    if (j < previous.length && previous[j] === doc) {
-      records.push(previous[j])
-      j++
-    } else if (acceptRecord(doc)) {
-      records.push(doc)
-    }
-  }
-  return records
-}
-
-/** A copy of the list with the changes applied; only the changed bodies are checked again. */
-function withChanges(list: readonly RecordDocument[], changes: readonly DocumentChange[]): RecordDocument[] {
-  const next = list.slice()
-  for (const change of changes) {
-    const at = lowerBound(next, change.id)
-    const present = at < next.length && next[at]._id === change.id
-    const body = !change.deleted && change.doc && acceptRecord(change.doc) ? change.doc : undefined
-    if (body && present) next[at] = body
-    else if (body) next.splice(at, 0, body)
-    else if (present) next.splice(at, 1)
-  }
-  return next
+  return docs.filter(isRecordDocument)
 }
 
 function recordPrefix(schemaName: string): string {
@@ -225,25 +161,15 @@ export const useRecordStore = defineStore('records', () => {
     activeSchema.value = schemaName
     unsubscribe?.()
     const source = getRecordSource(schemaName)
-    // Subscribed before the read: changes that land between the read and the first list are held and
-    // applied to it. From then on the source applies each change's body itself and the list follows the
-    // changes it reports, without reading again.
-    let held: DocumentChange[] | null = []
-    const show = (list: RecordDocument[]) => {
-      records.value = list
-      rememberShown(schemaName, list)
-    }
-    const stop = source.subscribe((current, changes) => {
-      if (held) held.push(...changes)
-      else if (changes.length > 0) show(withChanges(records.value, changes))
-      else show(keepRecords(current))
+    // The list shown is the source's own checked list: the source applies each change's body itself
+    // and the list follows it, without reading again.
+    const stop = source.subscribe(() => {
+      if (unsubscribe === stop && selection.active === schemaName) records.value = source.validRecords()
     })
     unsubscribe = stop
     const docs = await selection.select(schemaName)
     if (docs === null || unsubscribe !== stop) return
-    const pending: DocumentChange[] = held
-    held = null
-    show(withChanges(keepRecordsSeenBefore(schemaName, docs), pending))
+    records.value = source.validRecords()
     loading.value = false
   }
 
@@ -311,6 +237,13 @@ export const useRecordStore = defineStore('records', () => {
     loading.value = false
     labelCache.clear()
   }
+
+  // A disposed store leaves no listener on the shared source.
+  onScopeDispose(() => {
+    selection.clear()
+    unsubscribe?.()
+    unsubscribe = null
+  })
 
   return {
     records,

@@ -1,15 +1,34 @@
-import { isPlainObject, type FlowEdge, type FlowNode } from '@/data/documents'
+import {
+  collectionItems,
+  doneHandle,
+  eachHandle,
+  falseHandle,
+  incomingEdgeMap,
+  isPlainObject,
+  outgoingEdgeMap,
+  portA,
+  portB,
+  recordPort,
+  trueHandle,
+  type EdgeMap,
+  type FlowEdge,
+  type FlowNode,
+} from '@/data/documents'
 
-/** Output ports of condition and loop nodes; the graph cards use the same texts as port ids. */
-export const trueHandle = 'true'
-export const falseHandle = 'false'
-export const eachHandle = 'each'
-export const doneHandle = 'done'
-
-/** Input ports that data edges carry values into. */
-export const portA = 'a'
-export const portB = 'b'
-export const recordPort = 'record'
+export {
+  collectionItems,
+  doneHandle,
+  eachHandle,
+  falseHandle,
+  incomingEdgeMap,
+  outgoingEdgeMap,
+  portA,
+  portB,
+  recordPort,
+  trueHandle,
+  type EdgeMap,
+  type EdgeMapOptions,
+} from '@/data/documents'
 
 export type FieldValues = Record<string, unknown>
 
@@ -38,47 +57,6 @@ export interface ValidationRecord {
 export interface ValidationResult {
   passed: boolean
   errors: string[]
-}
-
-export interface EdgeMapOptions {
-  /** Leave out data edges (those with a `targetHandle`). */
-  controlOnly?: boolean
-}
-
-export type EdgeMap = Map<string, FlowEdge[]>
-
-function isDataEdge(edge: FlowEdge): boolean {
-  return edge.targetHandle !== undefined && edge.targetHandle !== null && edge.targetHandle !== ''
-}
-
-function pushEdge(map: EdgeMap, key: string, edge: FlowEdge): void {
-  const list = map.get(key)
-  if (list) list.push(edge)
-  else map.set(key, [edge])
-}
-
-/** Node id to the edges that leave it, in document order. */
-export function outgoingEdgeMap(edges: readonly FlowEdge[], options: EdgeMapOptions = {}): EdgeMap {
-  const map: EdgeMap = new Map()
-  for (const edge of edges) {
-    if (options.controlOnly && isDataEdge(edge)) continue
-    pushEdge(map, edge.source, edge)
-  }
-  return map
-}
-
-/** Node id to the edges that arrive at it, in document order. */
-export function incomingEdgeMap(edges: readonly FlowEdge[]): EdgeMap {
-  const map: EdgeMap = new Map()
-  for (const edge of edges) pushEdge(map, edge.target, edge)
-  return map
-}
-
-/** The list that a field holds; an empty list when it holds anything else. */
-export function collectionItems(fields: unknown, key: string): unknown[] {
-  if (!isPlainObject(fields)) return []
-  const value = fields[key]
-  return Array.isArray(value) ? value : []
 }
 
 /**

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
-import { computed, onScopeDispose, watch } from 'vue'
+import { computed } from 'vue'
 import { useDatabaseStore } from '@/data/databaseStore'
 import { isValidationDocument, type ValidationDocument } from '@/data/documents'
+import { followWorkspace } from '@/data/followWorkspace'
 import { useLiveCollection } from '@/data/useLiveCollection'
 
 const LOG = '[validations]'
@@ -38,27 +39,12 @@ export const useValidationStore = defineStore('validations', () => {
     return validations.value.find((validation) => validation._id === id)
   }
 
-  async function start(): Promise<void> {
-    try {
-      await live.init()
-    } catch (error) {
-      console.error(`${LOG} Failed to load validations:`, error)
-    }
-  }
-
-  function stop(): void {
-    live.dispose()
-  }
-
-  watch(
-    () => database.isReady,
-    (ready) => {
-      if (ready) void start()
-      else stop()
-    },
-    { immediate: true },
-  )
-  onScopeDispose(stop)
+  followWorkspace({
+    ready: () => database.isReady,
+    start: () => live.init(),
+    stop: () => live.dispose(),
+    onStartError: (error) => console.error(`${LOG} Failed to load validations:`, error),
+  })
 
   return { validations, loaded, enabledValidations, forSchema, enabledForSchema, getValidationById }
 })

@@ -1,4 +1,4 @@
-import { getPlatform } from '@/app/platform'
+import { getPlatform } from '@/app/env/platform'
 
 /** "movra-workspace-<code or workspace>-<local yyyy-MM-dd>.json" */
 export function configFileName(orgCode: string | null, now: Date = new Date()): string {

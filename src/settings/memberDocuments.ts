@@ -1,15 +1,5 @@
-import { normalizeRole, type OrgRole } from '@/auth/claims'
-import { isStoredDocument, type BaseDocument } from '@/data/documents'
-
-/** A workspace member as the backend writes it; only read here. */
-export interface MemberDocument extends BaseDocument {
-  type: 'member'
-  userId: string
-  firstName: string
-  lastName: string
-  email: string
-  role: OrgRole
-}
+import type { OrgRole } from '@/auth/claims'
+import type { MemberDocument } from '@/data/documents'
 
 /** What a member row and its permissions dialog work with. */
 export interface MemberRow {
@@ -18,29 +8,6 @@ export interface MemberRow {
   lastName: string
   email: string
   role: OrgRole
-}
-
-const text = (value: unknown) => (typeof value === 'string' ? value : '')
-
-/**
- * The member document in a replicated body, or null when it names no user or no known role.
- * Missing names and e-mail read as empty texts.
- */
-export function readMemberDocument(value: unknown): MemberDocument | null {
-  if (!isStoredDocument(value) || value.type !== 'member') return null
-  if (typeof value.userId !== 'string' || value.userId === '') return null
-  const role = normalizeRole(value.role)
-  if (!role) return null
-  return {
-    _id: value._id,
-    _rev: value._rev,
-    type: 'member',
-    userId: value.userId,
-    firstName: text(value.firstName),
-    lastName: text(value.lastName),
-    email: text(value.email),
-    role,
-  }
 }
 
 interface NamedPerson {

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia'
-import { computed, watch } from 'vue'
+import { computed } from 'vue'
 import { useDatabaseStore } from '@/data/databaseStore'
-import type { StoredDocument } from '@/data/documents'
+import { followWorkspace } from '@/data/followWorkspace'
+import { readMemberDocument, type MemberDocument, type StoredDocument } from '@/data/documents'
 import { useLiveCollection } from '@/data/useLiveCollection'
-import { displayNameOf, readMemberDocument, type MemberDocument } from './memberDocuments'
+import { displayNameOf } from './memberDocuments'
 
 const LOG = '[members]'
 
@@ -42,18 +43,13 @@ export const useMembersStore = defineStore('members', () => {
     return member ? displayNameOf(member, userId) : userId
   }
 
-  watch(
-    () => database.isReady,
-    (ready) => {
-      if (!ready) {
-        collection.dispose()
-        return
-      }
-      // A failed first read leaves the list unloaded; the section keeps its placeholder rows.
-      collection.init().catch((error: unknown) => console.warn(`${LOG} Could not read the members:`, error))
-    },
-    { immediate: true },
-  )
+  followWorkspace({
+    ready: () => database.isReady,
+    start: () => collection.init(),
+    stop: () => collection.dispose(),
+    // A failed first read leaves the list unloaded; the section keeps its placeholder rows.
+    onStartError: (error) => console.warn(`${LOG} Could not read the members:`, error),
+  })
 
   return { members, loaded, allMembers, memberByUserId, memberDisplayName }
 })

@@ -1,4 +1,4 @@
-import { platformBridge } from '@/app/platform'
+import { platformBridge } from '@/app/env/platform'
 import type { UpdateBridge } from './updateState'
 import type { WindowControlsBridge } from './windowState'
 

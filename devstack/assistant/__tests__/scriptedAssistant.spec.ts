@@ -280,3 +280,85 @@ describe('procedures', () => {
     })
   })
 })
+
+describe('replies the chat panel shows', () => {
+  async function reply(message: string, attachment?: Record<string, unknown>): Promise<{ text: string; effect?: Doc }> {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false, attachment })
+    await assistant.settled(turnId)
+    const docs = await chatDocs()
+    const answer = docs.filter((doc) => doc.kind === 'message' && doc.role === 'assistant').at(-1)
+    const effect = docs.filter((doc) => doc.kind === 'sideEffect' && doc.turnId === turnId).at(-1)?.effect
+    return { text: String(answer?.content), effect: effect as Doc | undefined }
+  }
+
+  it('help says it is a scripted stand-in, in Markdown with a list, a table and an https link', async () => {
+    const { text } = await reply('help')
+    expect(text).toMatch(/^\*\*This is the scripted stand-in of the local stack, not an AI\.\*\*/)
+    expect(text).toMatch(/^- "show contacts"/m)
+    expect(text).toMatch(/^\| --- \| --- \|$/m)
+    expect(text).toContain('](https://')
+  })
+
+  it('filters the records by "where FIELD is VALUE", on the key or the label of the field', async () => {
+    const byKey = await reply('show contacts where fullName is ada')
+    expect(byKey.effect).toMatchObject({
+      totalCount: 1,
+      filters: [{ field: 'fullName', operator: 'equals', value: 'ada' }],
+      records: [{ _id: 'record::contacts::a', fullName: 'Ada' }],
+    })
+    expect(byKey.text).toContain('**1** record')
+    const byLabel = await reply('show contacts where full name is Nobody')
+    expect(byLabel.effect).toMatchObject({ totalCount: 0, records: [], filters: [{ field: 'fullName', value: 'Nobody' }] })
+  })
+
+  it('returns at most 50 records with the true count', async () => {
+    await db.bulkDocs<Record<string, unknown>>(
+      Array.from({ length: 118 }, (_, n) => ({ _id: `record::contacts::n${n}`, type: 'record', schemaName: 'contacts', fields: { fullName: `P${n}` } })),
+    )
+    const { effect, text } = await reply('list contacts')
+    expect(effect?.totalCount).toBe(120)
+    expect(effect?.records).toHaveLength(50)
+    expect(text).toContain('The first 50 are on the AI search page')
+  })
+
+  it.each([
+    [{ filename: 'deals.csv', headers: ['Title', 'Stage', 'Amount'], totalRows: 120, format: 'csv' }, 'I received **deals.csv**: 3 columns (Title, Stage, Amount), 120 rows.'],
+    [{ filename: 'one.json', headers: ['sku'], totalRows: 1, format: 'json' }, 'I received **one.json**: 1 column (sku), 1 row.'],
+    [{ filename: 'notes.txt', headers: ['line'], totalRows: 2, format: 'txt' }, 'I received **notes.txt**: 2 lines of text.'],
+    [{ filename: 'report.pdf', headers: [], totalRows: 0, format: 'pdf' }, 'I received **report.pdf**, a PDF document.'],
+  ])('names what an attached file holds: %j', async (attachment, expected) => {
+    expect((await reply('Import this data into my workspace', attachment)).text).toBe(expected)
+  })
+})
+
+describe('test controls', () => {
+  it('answers fixed suggestions per context and counts every ask', async () => {
+    assistant.setSuggestions('chat_startup', ['help', 'show contacts'])
+    expect(await assistant.suggestions(alice, { context: 'chat_startup' })).toEqual(['help', 'show contacts'])
+    expect(await assistant.suggestions(alice, { context: 'automations' })).toHaveLength(1)
+    assistant.setSuggestions('chat_startup', null)
+    expect(await assistant.suggestions(alice, { context: 'chat_startup' })).toEqual(['Show all contacts', 'Open the dashboard', 'Add 3 records to contacts'])
+    expect(assistant.suggestionCallCounts()).toEqual({ chat_startup: 2, automations: 1 })
+    assistant.reset()
+    expect(assistant.suggestionCallCounts()).toEqual({})
+  })
+
+  it('holds a turn before its proposal until released, and a held turn can still be superseded', async () => {
+    assistant = makeAssistant({ stepDelayMs: 1 })
+    assistant.holdBeforeProposals(true)
+    const held = await assistant.sendMessage(alice, { message: 'create a resource named projects', isNewSession: false })
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(summary(await chatDocs())).toEqual(['user:complete', 'assistant:complete'])
+    assistant.holdBeforeProposals(false)
+    await assistant.settled(held.turnId)
+    expect(summary(await chatDocs())).toEqual(['user:complete', 'assistant:complete', 'proposal'])
+
+    assistant.holdBeforeProposals(true)
+    const second = await assistant.sendMessage(alice, { message: 'create a resource named tasks', isNewSession: false })
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    const third = await assistant.sendMessage(alice, { message: 'hello', isNewSession: false })
+    await assistant.settled(third.turnId)
+    const ends = (await chatDocs()).filter((doc) => doc.kind === 'turn_end')
+    expect(ends.map((doc) => [doc.turnId === second.turnId ? 'second' : 'other', doc.outcome])).toContainEqual(['second', 'superseded'])
+  })
+})

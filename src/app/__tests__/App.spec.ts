@@ -42,7 +42,7 @@ vi.mock('../router', () => ({ router: { replace: vi.fn(), back: vi.fn(), options
 import { usePreferencesStore } from '@/data/preferencesStore'
 import { i18n } from '@/i18n'
 import App from '../App.vue'
-import { platformBridge, type DesktopBridge } from '../platform'
+import { platformBridge, type DesktopBridge } from '../env/platform'
 
 function resizeTo(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })

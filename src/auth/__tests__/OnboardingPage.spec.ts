@@ -7,7 +7,7 @@ const client = { login: vi.fn(async (_orgCode?: string) => {}) }
 const listUserOrgs = vi.fn<() => Promise<unknown>>()
 const create = vi.fn<(input: { name: string }) => Promise<{ orgCode: string }>>()
 vi.mock('@/auth/authClient', () => ({ getAuthClient: async () => client }))
-vi.mock('@/app/apiClient', () => ({
+vi.mock('@/app/env/apiClient', () => ({
   apiClient: {
     org: {
       listUserOrgs: { query: () => listUserOrgs() },

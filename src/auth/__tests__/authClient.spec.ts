@@ -1,6 +1,6 @@
 import { ErrorResponse, ErrorTimeout, User, type UserManager } from 'oidc-client-ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { platformBridge, type DesktopBridge } from '@/app/platform'
+import { platformBridge, type DesktopBridge } from '@/app/env/platform'
 import {
   createAuthClient,
   getAuthClient,

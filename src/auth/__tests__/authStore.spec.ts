@@ -1,4 +1,4 @@
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, getActivePinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { AuthClient } from '../authClient'
 
@@ -19,10 +19,21 @@ vi.mock('@/data/databaseStore', () => ({
   useDatabaseStore: () => ({ teardownSync: mocks.teardownSync, initSync: mocks.initSync }),
 }))
 vi.mock('@/app/router', () => ({ router: { replace: mocks.replace } }))
-vi.mock('@/app/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
+vi.mock('@/app/env/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
 
-import { authHeaders } from '@/app/apiClient'
+import type { Router } from 'vue-router'
+import { authHeaders } from '@/app/env/apiClient'
+import { router } from '@/app/router'
+import { wireApplication } from '@/app/session'
 import { useAuthStore, type AuthUser } from '../authStore'
+
+/** The auth store as start-up makes it: the token provider and the session steps connected. */
+function useWiredAuthStore() {
+  const pinia = getActivePinia()
+  if (!pinia) throw new Error('no active pinia')
+  wireApplication(pinia, router as unknown as Router)
+  return useAuthStore()
+}
 
 function base64Url(text: string): string {
   return btoa(String.fromCharCode(...new TextEncoder().encode(text))).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
@@ -75,7 +86,7 @@ afterEach(() => {
 describe('auth store: init', () => {
   it('applies the token and user the sign-in client gives', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(adminToken))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     expect(auth.isLoaded).toBe(false)
     await settle()
     expect(auth).toMatchObject({
@@ -93,7 +104,7 @@ describe('auth store: init', () => {
 
   it('counts a client without a token as signed out', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(null))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true, userId: null, user: null, orgId: null })
   })
@@ -102,7 +113,7 @@ describe('auth store: init', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {})
     const failure = new Error('invalid_grant')
     mocks.getAuthClient.mockRejectedValue(failure)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true })
     expect(error).toHaveBeenCalledWith('Auth verification failed:', failure)
@@ -110,7 +121,7 @@ describe('auth store: init', () => {
 
   it('signs in without workspace or role when the token is malformed', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient('not.a-jwt'))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ isSignedIn: true, userId: 'user-1', orgId: null, orgName: null, orgRole: null })
   })
@@ -119,7 +130,7 @@ describe('auth store: init', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     let answer: (client: AuthClient) => void = () => {}
     mocks.getAuthClient.mockReturnValue(new Promise((resolve) => (answer = resolve)))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await vi.advanceTimersByTimeAsync(9999)
     expect(auth.isLoaded).toBe(false)
     await vi.advanceTimersByTimeAsync(1)
@@ -134,7 +145,7 @@ describe('auth store: init', () => {
   it('does not give up once the check has ended', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     mocks.getAuthClient.mockResolvedValue(fakeClient(adminToken))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     await vi.advanceTimersByTimeAsync(20000)
     expect(auth.isSignedIn).toBe(true)
@@ -168,7 +179,7 @@ describe('auth store: provider unreachable at start', () => {
     'signs in from the kept user and its expired token when renewal failed %s',
     async (when) => {
       mocks.getAuthClient.mockResolvedValue(offlineClient({ token: expiredToken, user: ada }, when))
-      const auth = useAuthStore()
+      const auth = useWiredAuthStore()
       await settle()
       expect(auth).toMatchObject({
         isSignedIn: true,
@@ -186,7 +197,7 @@ describe('auth store: provider unreachable at start', () => {
 
   it('counts the user as signed out when no user is kept', async () => {
     mocks.getAuthClient.mockResolvedValue(offlineClient(null, 'at creation'))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true, userId: null, orgId: null })
   })
@@ -197,7 +208,7 @@ describe('auth store: provider unreachable at start', () => {
     vi.mocked(client.getToken).mockRejectedValue(failure)
     vi.mocked(client.getKeptSession).mockResolvedValue({ token: expiredToken, user: ada })
     mocks.getAuthClient.mockResolvedValue(client)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ isSignedIn: false, isLoaded: true })
     expect(console.error).toHaveBeenCalledWith('Auth verification failed:', failure)
@@ -206,7 +217,7 @@ describe('auth store: provider unreachable at start', () => {
   it('signs out when a later token request finds the session refused', async () => {
     const client = offlineClient({ token: expiredToken, user: ada }, 'at creation')
     mocks.getAuthClient.mockResolvedValue(client)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth.isSignedIn).toBe(true)
 
@@ -220,7 +231,7 @@ describe('auth store: provider unreachable at start', () => {
   it('stays signed in when a later token request renews', async () => {
     const client = offlineClient({ token: expiredToken, user: ada }, 'at creation')
     mocks.getAuthClient.mockResolvedValue(client)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     vi.mocked(client.getToken).mockResolvedValue(adminToken)
     expect(await authHeaders()).toEqual({ Authorization: `Bearer ${adminToken}` })
@@ -230,7 +241,7 @@ describe('auth store: provider unreachable at start', () => {
 
   it('a token request that fails offline keeps the user signed in', async () => {
     mocks.getAuthClient.mockResolvedValue(offlineClient({ token: expiredToken, user: ada }, 'at creation'))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     await expect(authHeaders()).rejects.toThrow('Failed to fetch')
     expect(auth).toMatchObject({ isSignedIn: true, orgId: 'ACME' })
@@ -250,7 +261,7 @@ describe('auth store: test sign-in pair', () => {
     vi.stubGlobal('__E2E__', true)
     localStorage.setItem('movra:e2e-token', token)
     if (user !== null) localStorage.setItem('movra:e2e-user', user)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth).toMatchObject({ ...expected, isLoaded: true })
     expect(mocks.getAuthClient).not.toHaveBeenCalled()
@@ -260,7 +271,7 @@ describe('auth store: test sign-in pair', () => {
     vi.stubGlobal('__E2E__', true)
     localStorage.setItem('movra:e2e-token', adminToken)
     localStorage.setItem('movra:e2e-user', validUser)
-    useAuthStore()
+    useWiredAuthStore()
     await settle()
     expect(await authHeaders()).toEqual({ Authorization: `Bearer ${adminToken}` })
     expect(mocks.getAuthClient).not.toHaveBeenCalled()
@@ -271,7 +282,7 @@ describe('auth store: test sign-in pair', () => {
     localStorage.setItem('movra:e2e-token', adminToken)
     localStorage.setItem('movra:e2e-user', validUser)
     mocks.getAuthClient.mockResolvedValue(fakeClient(null))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(auth.isSignedIn).toBe(false)
     expect(mocks.getAuthClient).toHaveBeenCalled()
@@ -285,7 +296,7 @@ describe('auth store: token provider', () => {
     ['no header without a token', null, {}],
   ])('gives %s', async (_case, token, expected) => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(token))
-    useAuthStore()
+    useWiredAuthStore()
     await settle()
     expect(await authHeaders()).toEqual(expected)
   })
@@ -293,7 +304,7 @@ describe('auth store: token provider', () => {
   it('asks the client again at every call', async () => {
     const client = fakeClient('first')
     mocks.getAuthClient.mockResolvedValue(client)
-    useAuthStore()
+    useWiredAuthStore()
     await settle()
     expect(await authHeaders()).toEqual({ Authorization: 'Bearer first' })
     vi.mocked(client.getToken).mockResolvedValue('second')
@@ -304,7 +315,7 @@ describe('auth store: token provider', () => {
 describe('auth store: error reporting user', () => {
   it('reports the signed-in user and workspace tags, then removes them when signed out', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(adminToken))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     expect(mocks.setReportScope).toHaveBeenLastCalledWith({
       user: { id: 'user-1', email: 'ada@example.org', username: 'Ada Lovelace' },
@@ -319,7 +330,7 @@ describe('auth store: error reporting user', () => {
 
   it('sets the tags to "none" and leaves out an empty user name', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(jwt({ sub: 'x' }), { id: 'u2' }))
-    useAuthStore()
+    useWiredAuthStore()
     await settle()
     expect(mocks.setReportScope).toHaveBeenLastCalledWith({ user: { id: 'u2', email: undefined }, orgId: 'none', orgRole: 'none' })
   })
@@ -334,7 +345,7 @@ describe('auth store: fullName', () => {
     [null, ''],
   ])('of %j is %j', async (user, expected) => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(null))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     auth.user = user
     expect(auth.fullName).toBe(expected)
@@ -349,7 +360,7 @@ describe('auth store: switchOrg and signOut', () => {
     mocks.teardownSync.mockImplementation(async () => {
       client.calls.push('teardown')
     })
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     return { client, auth }
   }
@@ -379,7 +390,7 @@ describe('auth store: switchOrg and signOut', () => {
   it('a backend call during the sign-out does not start a second sign-out of its own', async () => {
     const client = fakeClient(adminToken)
     mocks.getAuthClient.mockResolvedValue(client)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     vi.mocked(client.logout).mockImplementation(async () => {
       // The session is forgotten first; a call still under way then finds no token.
@@ -393,7 +404,7 @@ describe('auth store: switchOrg and signOut', () => {
   it('signOut lets a teardown failure reach the caller without logging out', async () => {
     const client = fakeClient(adminToken)
     mocks.getAuthClient.mockResolvedValue(client)
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     mocks.teardownSync.mockRejectedValue(new Error('close failed'))
     await expect(auth.signOut()).rejects.toThrow('close failed')
@@ -403,7 +414,7 @@ describe('auth store: switchOrg and signOut', () => {
 
   it('signOut forgets the kept session when no sign-in client can be made', async () => {
     mocks.getAuthClient.mockResolvedValue(fakeClient(adminToken))
-    const auth = useAuthStore()
+    const auth = useWiredAuthStore()
     await settle()
     mocks.getAuthClient.mockRejectedValue(new TypeError('Failed to fetch'))
     await expect(auth.signOut()).rejects.toThrow('Failed to fetch')

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { KeychainPlugin } from '@/app/platform'
+import type { KeychainPlugin } from '@/app/env/platform'
 import { EncryptedCredentialStore, KeychainCredentialStore, MemoryVault } from '../credentialStore'
 
 const secret = JSON.stringify({ refresh_token: 'rt-very-secret-value', access_token: 'at-1' })

@@ -131,6 +131,16 @@ afterEach(async () => {
 
 const acmeSession = { dbName: 'org_acme', token: 'tok-1' }
 
+/** Signed in, the session answered, replication started once. */
+async function replicating() {
+  signIn()
+  session.queue(acmeSession)
+  const db = createStore()
+  await flush()
+  expect(startCalls).toHaveLength(1)
+  return db
+}
+
 describe('opening the workspace database', () => {
   it('first start: ready only once the session arrives, on "movra-" plus the server name', async () => {
     signIn()
@@ -362,15 +372,6 @@ describe('teardown', () => {
 })
 
 describe('token renewal', () => {
-  async function replicating() {
-    signIn()
-    session.queue(acmeSession)
-    const db = createStore()
-    await flush()
-    expect(startCalls).toHaveLength(1)
-    return db
-  }
-
   it.each([
     ['fail, fail, fail', 2, [new Error('a'), new Error('b'), new Error('c')]],
     ['fail, fail, succeed', 1, [new Error('a'), new Error('b'), { dbName: 'org_acme', token: 'tok-2' }]],
@@ -425,6 +426,80 @@ describe('token renewal', () => {
     document.dispatchEvent(new Event('visibilitychange'))
     await flush()
     expect(setToken).toHaveBeenCalledWith('tok-visible')
+  })
+})
+
+describe('the browser going offline and online', () => {
+  it('starts over at once when the browser reports it is online again, until signed out', async () => {
+    await replicating()
+    session.queue({ dbName: 'org_acme', token: 'tok-2' })
+    window.dispatchEvent(new Event('online'))
+    await flush()
+    expect(startCalls).toEqual([
+      ['org_acme', 'tok-1'],
+      ['org_acme', 'tok-2'],
+    ])
+    useAuthStore().isSignedIn = false
+    await flush()
+    window.dispatchEvent(new Event('online'))
+    await flush()
+    expect(session.calls).toBe(2)
+    expect(startCalls).toHaveLength(2)
+  })
+
+  describe('offline', () => {
+    function setOnline(online: boolean): void {
+      vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online)
+      window.dispatchEvent(new Event(online ? 'online' : 'offline'))
+    }
+
+    it('reads "offline" at once and stops the replication; back online it starts again', async () => {
+      const db = await replicating()
+      DocumentSync.setStatus('idle')
+      const stop = vi.spyOn(DocumentSync, 'stop')
+      setOnline(false)
+      expect(db.syncStatus).toBe('offline')
+      expect(stop).toHaveBeenCalledOnce()
+      session.queue({ dbName: 'org_acme', token: 'tok-2' })
+      setOnline(true)
+      await flush()
+      expect(startCalls).toEqual([
+        ['org_acme', 'tok-1'],
+        ['org_acme', 'tok-2'],
+      ])
+    })
+
+    it('pressing the sync indicator while offline asks nothing and stays "offline"', async () => {
+      const db = await replicating()
+      setOnline(false)
+      await db.restartSync()
+      await flush()
+      expect(db.syncStatus).toBe('offline')
+      expect(session.calls).toBe(1)
+    })
+
+    it('a session that arrives after the network went away starts nothing until it is back', async () => {
+      signIn()
+      const db = createStore()
+      await flush()
+      setOnline(false)
+      session.answer(acmeSession)
+      await flush()
+      expect(db.isReady).toBe(true)
+      expect(db.syncStatus).toBe('offline')
+      expect(startCalls).toEqual([])
+      session.queue({ dbName: 'org_acme', token: 'tok-2' })
+      setOnline(true)
+      await flush()
+      expect(startCalls).toEqual([['org_acme', 'tok-2']])
+    })
+
+    it('signed out, it changes nothing', async () => {
+      const db = createStore()
+      await flush()
+      setOnline(false)
+      expect(db.syncStatus).toBe('idle')
+    })
   })
 
   it('going online after an offline start connects again', async () => {

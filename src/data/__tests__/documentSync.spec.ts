@@ -16,19 +16,6 @@ afterEach(async () => {
 })
 
 describe('DocumentSync in the browser', () => {
-  it('starts over at once when the browser reports it is online again, until stopped', async () => {
-    await DocumentSync.openLocal(`t-${crypto.randomUUID()}`)
-    await DocumentSync.start('org_a', 'tok')
-    const start = vi.spyOn(DocumentSync, 'start')
-    window.dispatchEvent(new Event('online'))
-    expect(start).toHaveBeenCalledWith('org_a', 'tok')
-    await start.mock.results[0].value
-    await DocumentSync.stop()
-    start.mockClear()
-    window.dispatchEvent(new Event('online'))
-    expect(start).not.toHaveBeenCalled()
-  })
-
   it('close forgets the local database; the next open uses the name it is given', async () => {
     const first = await DocumentSync.openLocal('one')
     await DocumentSync.close()

@@ -5,9 +5,12 @@ import {
   buildRecordId,
   offlineDbName,
   prefixRange,
+  resourceOfRecordId,
+  revisionGeneration,
   schemaNameOfRecordId,
   typeOfId,
 } from '../ids'
+import { revGeneration } from '../docOrder'
 
 describe('id helpers', () => {
   it.each([
@@ -19,13 +22,38 @@ describe('id helpers', () => {
     expect(typeOfId(id)).toBe(type)
   })
 
+  // One rule for the lists (key ranges), the record sources and the automation runner.
   it.each([
     [buildRecordId('contacts', 'u-1'), 'contacts'],
+    ['record::contacts::1', 'contacts'],
+    ['record::contacts::a::b', 'contacts'],
+    ['record::contacts::', 'contacts'],
     ['record::contacts', undefined],
-    ['schema::contacts::x', undefined],
+    ['record::::1', undefined],
     ['record::::x', undefined],
-  ])('schemaNameOfRecordId(%s) is %s', (id, name) => {
+    ['schema::contacts', undefined],
+    ['schema::contacts::x', undefined],
+    ['records::contacts::x', undefined],
+  ])('%s belongs to %s', (id, name) => {
     expect(schemaNameOfRecordId(id)).toBe(name)
+    expect(resourceOfRecordId(id)).toBe(name)
+    const inRange = name !== undefined && id >= prefixRange(`record::${name}`).startkey && id <= prefixRange(`record::${name}`).endkey
+    expect(inRange).toBe(name !== undefined)
+  })
+
+  it.each([
+    ['12-abc', 12],
+    ['1-x', 1],
+    ['03-x', 3],
+    ['3abc', undefined],
+    ['abc', undefined],
+    ['-1-x', undefined],
+    ['', undefined],
+    [undefined, undefined],
+    [7, undefined],
+  ])('the revision %j is of generation %j, and orders as %j or 0', (rev, generation) => {
+    expect(revisionGeneration(rev)).toBe(generation)
+    expect(revGeneration(rev)).toBe(generation ?? 0)
   })
 
   it.each([buildActivityId, buildAutomationLogId])('%o sorts by time, and same instants differ', (build) => {

@@ -1,14 +1,17 @@
+import { mount } from '@vue/test-utils'
+import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { nextTick, ref } from 'vue'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { isChangesFeedRunning } from '../changesFeed'
 import { listByPrefix, putDoc, removeDoc } from '../access'
 import type { StoredDocument } from '../documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '../localDb'
 import {
   createRecordSelection,
   getRecordSource,
+  useRecordSourcesStore,
   resetRecordSourcesForTests,
   setRecordPageSizeForTests,
-  resourceOfRecordId,
 } from '../recordSource'
 import { writeDuringFirstRead } from './readTiming'
 
@@ -33,6 +36,7 @@ async function expectSameAsRead(schema: string): Promise<void> {
 
 beforeEach(async () => {
   ready.value = true
+  setActivePinia(createPinia())
   resetRecordSourcesForTests(() => ready.value)
   db = await createLocalDatabase('t-' + crypto.randomUUID())
   setLocalDb(db)
@@ -44,18 +48,6 @@ afterEach(() => {
   resetRecordSourcesForTests()
   setLocalDb(null)
   vi.restoreAllMocks()
-})
-
-describe('resourceOfRecordId', () => {
-  it.each([
-    ['record::contacts::1', 'contacts'],
-    ['record::contacts::a::b', 'contacts'],
-    ['record::contacts', undefined],
-    ['record::::1', undefined],
-    ['schema::contacts', undefined],
-  ])('%s belongs to %s', (id, name) => {
-    expect(resourceOfRecordId(id)).toBe(name)
-  })
 })
 
 describe('record source', () => {
@@ -213,6 +205,52 @@ describe('record source', () => {
     expect(source.loaded.value).toBe(false)
     setLocalDb(db)
     expect(ids(await source.load())).toEqual(['record::contacts::b', 'record::contacts::d'])
+  })
+})
+
+describe('record sources belong to their store', () => {
+  it('a source first asked for by a page that is gone still empties when the database goes away', async () => {
+    const Page = defineComponent({
+      setup() {
+        getRecordSource('contacts')
+        return () => h('div')
+      },
+    })
+    mount(Page).unmount()
+    const source = getRecordSource('contacts')
+    await source.load()
+    expect(source.loaded.value).toBe(true)
+    ready.value = false
+    await nextTick()
+    expect(source.loaded.value).toBe(false)
+    expect(source.records.value).toEqual([])
+  })
+
+  it('a disposed store leaves no feed running and nothing behind for the next one', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    expect(isChangesFeedRunning()).toBe(true)
+    useRecordSourcesStore().$dispose()
+    expect(isChangesFeedRunning()).toBe(false)
+    expect(source.loaded.value).toBe(false)
+    const next = getRecordSource('contacts')
+    expect(next).not.toBe(source)
+    expect(next.loaded.value).toBe(false)
+  })
+
+  it('keeps one checked list of the well-formed records, a new one only after a change', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await db.put(record('contacts', 'c', { fields: 'not a map' }))
+    const source = getRecordSource('contacts')
+    await source.load()
+    const checked = source.validRecords()
+    expect(ids(checked)).toEqual(['record::contacts::b', 'record::contacts::d'])
+    expect(source.validRecords()).toBe(checked)
+    expect(checked[0]).toBe(source.records.value[0])
+    await putDoc(record('contacts', 'a'))
+    await vi.waitFor(() => expect(source.records.value).toHaveLength(4))
+    expect(ids(source.validRecords())).toEqual(['record::contacts::a', 'record::contacts::b', 'record::contacts::d'])
+    expect(warn).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -474,6 +474,15 @@ describe('runAutomationsForChange', () => {
     expect((await fields(P1)).stock).toBe(11)
   })
 
+  it('runs a record whose id holds a further "::" as a record of the resource its list shows it under', async () => {
+    const id = 'record::sales::a::b'
+    const counter = automation('count', [onSale('record_created'), node('a', 'update_related_field', { relationField: 'product', targetField: 'stock', operation: 'increment', value: 1 })], [edge('t', 'a')])
+    await runAutomationsForChange(await created(record(id, { product: P1 })), [counter])
+    expect((await listByPrefix('record::sales')).map((doc) => doc._id)).toContain(id)
+    expect((await fields(P1)).stock).toBe(11)
+    expect((await logs())[0]).toMatchObject({ triggerDocId: id, triggerSchema: 'sales', status: 'success' })
+  })
+
   it.each([
     ['a schema document', { id: 'schema::sales', deleted: false, doc: { _id: 'schema::sales', _rev: '1-a' } }],
     ['a record id without a resource', { id: 'record::', deleted: false, doc: { _id: 'record::', _rev: '1-a' } }],

@@ -1,8 +1,10 @@
 import { createPinia, setActivePinia } from 'pinia'
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { putDoc } from '@/data/access'
 import type { FieldDefinition } from '@/data/documents'
+import { useDatabaseStore } from '@/data/databaseStore'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
+import { closeStoreDatabase, openStoreDatabase } from '@/data/__tests__/storeDatabase'
 import { useLabelCacheStore } from '../labelCacheStore'
 
 const fields: FieldDefinition[] = [{ key: 'name', label: 'Name', type: 'text' }]
@@ -74,5 +76,48 @@ describe('labelCache store', () => {
     await store.resolveLabel(globex, fields)
     store.clear()
     expect(store.cache.size).toBe(0)
+  })
+})
+
+describe('labelCache store while the workspace database is open', () => {
+  beforeEach(async () => {
+    db = await openStoreDatabase()
+    await putCompany(acme, 'Acme')
+  })
+
+  afterEach(closeStoreDatabase)
+
+  it('a replicated change of a cached record refreshes its label', async () => {
+    const store = useLabelCacheStore()
+    useDatabaseStore().isReady = true
+    expect(await store.resolveLabel(acme, fields)).toBe('Acme')
+    // Written straight into the database, as replication writes what another device changed.
+    await db.put({ ...(await db.get(acme)), fields: { name: 'Acme Corporation' } })
+    await vi.waitFor(() => expect(store.cache.has(acme)).toBe(false))
+    expect(await store.resolveLabel(acme, fields)).toBe('Acme Corporation')
+  })
+
+  it('a label read while its record changes is not kept', async () => {
+    const store = useLabelCacheStore()
+    useDatabaseStore().isReady = true
+    const get = db.get.bind(db)
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    vi.spyOn(db, 'get').mockImplementationOnce(((id: string) => get(id).then((doc) => gate.then(() => doc))) as typeof db.get)
+    const resolving = store.resolveLabel(acme, fields)
+    await db.put({ ...(await get(acme)), fields: { name: 'Acme Corporation' } })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    release()
+    expect(await resolving).toBe('Acme')
+    expect(store.cache.has(acme)).toBe(false)
+  })
+
+  it('empties when the database stops being ready', async () => {
+    const store = useLabelCacheStore()
+    const database = useDatabaseStore()
+    database.isReady = true
+    await store.resolveLabel(acme, fields)
+    database.isReady = false
+    await vi.waitFor(() => expect(store.cache.size).toBe(0))
   })
 })

@@ -9,7 +9,7 @@ const api = {
   updateProfile: vi.fn<(input: { firstName: string; lastName: string }) => Promise<unknown>>(),
   listUserOrgs: vi.fn<() => Promise<unknown>>(async () => []),
 }
-vi.mock('@/app/apiClient', () => ({
+vi.mock('@/app/env/apiClient', () => ({
   apiClient: {
     auth: {
       getProfile: { query: () => api.getProfile() },

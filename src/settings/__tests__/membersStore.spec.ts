@@ -4,7 +4,8 @@ import { useDatabaseStore } from '@/data/databaseStore'
 import type { StoredDocument } from '@/data/documents'
 import type { LocalDatabase } from '@/data/localDb'
 import { closeStoreDatabase, openStoreDatabase, upsert } from '@/data/__tests__/storeDatabase'
-import { avatarLetter, displayNameOf, readMemberDocument } from '../memberDocuments'
+import { readMemberDocument } from '@/data/documents'
+import { avatarLetter, displayNameOf } from '../memberDocuments'
 import { useMembersStore } from '../membersStore'
 
 let db: LocalDatabase

@@ -8,7 +8,7 @@ import { useFakeAuthStore } from '@/shell/__tests__/fakeStores'
 import { configFileName, shareJsonFile, type PhoneFileShare } from '../configFile'
 import { api, ConfirmationService, confirmButton, resetApi } from './orgFakes'
 
-vi.mock('@/app/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
+vi.mock('@/app/env/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('@/shell/__tests__/fakeStores')).useFakeAuthStore }))
 
 const { default: ImportDialog } = await import('../OrgWorkspaceConfigSectionImportDialog.vue')

@@ -8,7 +8,7 @@ import { useFakeAuthStore, useFakeSchemasStore } from '@/shell/__tests__/fakeSto
 import type { MemberRow } from '../memberDocuments'
 import { api, resetApi } from './orgFakes'
 
-vi.mock('@/app/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
+vi.mock('@/app/env/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('@/shell/__tests__/fakeStores')).useFakeAuthStore }))
 vi.mock('@/data/schemasStore', async () => ({ useSchemasStore: (await import('@/shell/__tests__/fakeStores')).useFakeSchemasStore }))
 

@@ -4,7 +4,7 @@ import ConfirmationService from 'primevue/confirmationservice'
 import ConfirmDialog from 'primevue/confirmdialog'
 import { computed, defineComponent, h, ref, type Component } from 'vue'
 import { vi } from 'vitest'
-import type { MemberDocument } from '../memberDocuments'
+import type { MemberDocument } from '@/data/documents'
 
 type Call = (input?: unknown) => Promise<unknown>
 

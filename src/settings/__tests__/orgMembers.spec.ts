@@ -7,7 +7,7 @@ import { useFakeAuthStore } from '@/shell/__tests__/fakeStores'
 import type { MemberRow } from '../memberDocuments'
 import { api, ConfirmationService, confirmButton, memberDoc, resetApi, useFakeMembersStore, withConfirmHost } from './orgFakes'
 
-vi.mock('@/app/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
+vi.mock('@/app/env/apiClient', async () => ({ apiClient: (await import('./orgFakes')).fakeApiClient }))
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('@/shell/__tests__/fakeStores')).useFakeAuthStore }))
 vi.mock('@/data/schemasStore', async () => ({ useSchemasStore: (await import('@/shell/__tests__/fakeStores')).useFakeSchemasStore }))
 vi.mock('../membersStore', async () => ({ useMembersStore: (await import('./orgFakes')).useFakeMembersStore }))

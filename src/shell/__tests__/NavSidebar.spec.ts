@@ -11,7 +11,7 @@ vi.mock('@/data/schemasStore', async () => ({ useSchemasStore: (await import('./
 vi.mock('@/data/permissionsStore', async () => ({
   usePermissionsStore: (await import('./fakeStores')).useFakePermissionsStore,
 }))
-vi.mock('@/app/apiClient', () => ({ apiClient: { org: { listUserOrgs: { query: async () => [] } } } }))
+vi.mock('@/app/env/apiClient', () => ({ apiClient: { org: { listUserOrgs: { query: async () => [] } } } }))
 
 const { default: NavSidebar } = await import('../NavSidebar.vue')
 

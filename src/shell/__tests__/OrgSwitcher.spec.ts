@@ -4,7 +4,7 @@ import { collectToasts, shellDirectives, shellPlugins } from './mountSetup'
 import { authActions, useFakeAuthStore } from './fakeStores'
 
 const listUserOrgs = vi.fn<() => Promise<unknown>>()
-vi.mock('@/app/apiClient', () => ({ apiClient: { org: { listUserOrgs: { query: () => listUserOrgs() } } } }))
+vi.mock('@/app/env/apiClient', () => ({ apiClient: { org: { listUserOrgs: { query: () => listUserOrgs() } } } }))
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('./fakeStores')).useFakeAuthStore }))
 
 const { default: OrgSwitcher } = await import('../OrgSwitcher.vue')

@@ -5,7 +5,7 @@ import { collectToasts, shellPlugins } from './mountSetup'
 import { authActions } from './fakeStores'
 
 const create = vi.fn<(input: { name: string }) => Promise<{ orgCode: string }>>()
-vi.mock('@/app/apiClient', () => ({ apiClient: { org: { create: { mutate: (input: { name: string }) => create(input) } } } }))
+vi.mock('@/app/env/apiClient', () => ({ apiClient: { org: { create: { mutate: (input: { name: string }) => create(input) } } } }))
 vi.mock('@/auth/authStore', async () => ({ useAuthStore: (await import('./fakeStores')).useFakeAuthStore }))
 
 const { default: OrgSwitcherCreateDialog } = await import('../OrgSwitcherCreateDialog.vue')

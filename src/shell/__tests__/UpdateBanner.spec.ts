@@ -1,6 +1,6 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { DesktopBridge } from '@/app/platform'
+import type { DesktopBridge } from '@/app/env/platform'
 import { shellPlugins } from './mountSetup'
 
 const { default: UpdateBanner } = await import('../UpdateBanner.vue')

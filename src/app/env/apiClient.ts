@@ -1,5 +1,5 @@
 import { createTRPCClient, httpBatchLink, httpLink, isNonJsonSerializable, splitLink } from '@trpc/client'
-import type { AppRouter } from '../../devstack/backend/router'
+import type { AppRouter } from '../../../devstack/backend/router'
 import { appConfig } from './config'
 
 export type AccessTokenProvider = () => Promise<string | null>

@@ -1,0 +1,146 @@
+import DOMPurify, { type Config } from 'dompurify'
+import { Marked } from 'marked'
+
+// The assistant's text is untrusted: record values and attached files reach the model, so whatever
+// it writes is turned into HTML only through this allow-list.
+const allowedTags = [
+  'p', 'br', 'hr', 'strong', 'b', 'em', 'i', 'del', 's', 'code', 'pre', 'blockquote', 'ul', 'ol', 'li',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'a',
+]
+const allowedAttributes = ['href', 'title', 'align', 'start', 'colspan', 'rowspan']
+// Web and e-mail addresses only: no javascript:, data:, relative or protocol-relative links.
+const allowedUri = /^(?:https?|mailto):/i
+
+const purifyConfig: Config = {
+  ALLOWED_TAGS: allowedTags,
+  ALLOWED_ATTR: allowedAttributes,
+  ALLOWED_URI_REGEXP: allowedUri,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  ALLOW_UNKNOWN_PROTOCOLS: false,
+}
+
+const marked = new Marked({ gfm: true, breaks: true, async: false })
+
+type Purifier = ReturnType<typeof DOMPurify>
+
+let purifier: Purifier | null | undefined
+
+/** A sanitiser of its own, so the link hook touches no other use of DOMPurify; null without a DOM. */
+function getPurifier(): Purifier | null {
+  if (purifier !== undefined) return purifier
+  purifier = null
+  if (typeof window === 'undefined') return null
+  try {
+    const instance = DOMPurify(window)
+    if (!instance.isSupported) return null
+    instance.addHook('afterSanitizeAttributes', (node) => {
+      if (node.nodeName !== 'A') return
+      const link = node as Element
+      if (link.hasAttribute('href')) {
+        link.setAttribute('target', '_blank')
+        link.setAttribute('rel', 'noopener noreferrer nofollow')
+      }
+    })
+    purifier = instance
+  } catch {
+    purifier = null
+  }
+  return purifier
+}
+
+const htmlEscapes: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => htmlEscapes[char])
+}
+
+/** The text itself, escaped, with its line breaks kept: shown when the sanitiser cannot run. */
+export function escapedText(text: string): string {
+  return escapeHtml(text).replace(/\r?\n/g, '<br>')
+}
+
+// Sanitised HTML of single top-level blocks (a paragraph, a list, a table…) by their source: a
+// streamed answer that grows at its end converts only its last block again.
+const blockCacheLimit = 2000
+const blockCache = new Map<string, string>()
+
+function remember<V>(map: Map<string, V>, key: string, value: V, limit: number): void {
+  map.delete(key)
+  map.set(key, value)
+  if (map.size > limit) map.delete(map.keys().next().value as string)
+}
+
+/**
+ * Each top-level block converted and sanitised on its own. DOMPurify gives back well-formed markup
+ * for each, so the blocks put side by side are as safe as one sanitised whole.
+ */
+function convertBlocks(markdown: string): string[] {
+  const sanitiser = getPurifier()
+  if (!sanitiser) return [escapedText(markdown)]
+  try {
+    const tokens = marked.lexer(markdown)
+    // Reference links are resolved against the whole message: their definitions are part of the key.
+    const links = tokens.links ?? {}
+    const linkKey = Object.keys(links).length > 0 ? JSON.stringify(links) : ''
+    const blocks: string[] = []
+    for (const token of tokens) {
+      const key = `${token.type}\u0000${token.raw}\u0000${linkKey}`
+      let html = blockCache.get(key)
+      if (html === undefined) {
+        const single = Object.assign([token], { links }) as typeof tokens
+        html = sanitiser.sanitize(marked.parser(single) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+        remember(blockCache, key, html, blockCacheLimit)
+      }
+      if (html !== '') blocks.push(html)
+    }
+    return blocks
+  } catch (error) {
+    console.warn('[chat] Could not render a message as Markdown:', error)
+    return [escapedText(markdown)]
+  }
+}
+
+function convertWhole(markdown: string): string {
+  const sanitiser = getPurifier()
+  if (!sanitiser) return escapedText(markdown)
+  try {
+    return sanitiser.sanitize(marked.parse(markdown) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+  } catch (error) {
+    console.warn('[chat] Could not render a message as Markdown:', error)
+    return escapedText(markdown)
+  }
+}
+
+// Messages already converted, by entry id: a re-render of the timeline does not convert them again,
+// and a rewrite replaces its entry's one.
+const cacheLimit = 500
+const wholeCache = new Map<string, { content: string; html: string }>()
+const blocksCache = new Map<string, { content: string; blocks: string[] }>()
+
+/**
+ * The sanitised HTML of a message block by block, for an answer still streaming in: each rewrite
+ * converts only the blocks that changed (its end), and a page can replace only those.
+ */
+export function renderMarkdownBlocks(markdown: string, cacheId?: string): string[] {
+  if (!cacheId) return convertBlocks(markdown)
+  const hit = blocksCache.get(cacheId)
+  if (hit && hit.content === markdown) return hit.blocks
+  const blocks = convertBlocks(markdown)
+  remember(blocksCache, cacheId, { content: markdown, blocks }, cacheLimit)
+  return blocks
+}
+
+/**
+ * Markdown to sanitised HTML, single line breaks kept, in one pass of the sanitiser (the fastest way
+ * for a whole message). With `cacheId` (the entry's `_id`) the result is kept for as long as that
+ * entry's content stays the same.
+ */
+export function renderMarkdown(markdown: string, cacheId?: string): string {
+  if (!cacheId) return convertWhole(markdown)
+  const hit = wholeCache.get(cacheId)
+  if (hit && hit.content === markdown) return hit.html
+  const html = convertWhole(markdown)
+  remember(wholeCache, cacheId, { content: markdown, html }, cacheLimit)
+  return html
+}
