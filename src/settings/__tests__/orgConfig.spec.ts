@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h, ref } from 'vue'
 import type { OrgRole } from '@/auth/claims'
 import { collectToasts, shellDirectives, shellPlugins } from '@/shell/__tests__/mountSetup'
-import { useFakeAuthStore } from '@/shell/__tests__/fakeStores'
+import { authActions, useFakeAuthStore } from '@/shell/__tests__/fakeStores'
 import { configFileName, shareJsonFile, type PhoneFileShare } from '../configFile'
 import { api, ConfirmationService, confirmButton, resetApi } from './orgFakes'
 
@@ -230,6 +230,7 @@ describe('OrgDangerSection', () => {
   const toasts = collectToasts()
 
   async function mountDanger(role: OrgRole, orgName: string) {
+    authActions.leaveWorkspace.mockClear()
     const name = ref(orgName)
     const { router } = mountWith(role, () => h('div', [h(OrgDangerSection, { orgName: name.value }), h(ConfirmDialog)]))
     await router.push('/settings/organization')
@@ -269,8 +270,8 @@ describe('OrgDangerSection', () => {
     expect(confirmDelete()?.disabled).toBe(!enabled)
   })
 
-  it('keeps the typed name on reopening and after a failure, then deletes and replaces the route', async () => {
-    const { router, typeName, confirmDelete } = await mountDanger('owner', 'Acme')
+  it('keeps the typed name on reopening and after a failure, then deletes and leaves the workspace, still busy', async () => {
+    const { typeName, confirmDelete } = await mountDanger('owner', 'Acme')
     $('[data-testid="danger-delete"]')?.click()
     await flushPromises()
     await typeName('Acme')
@@ -284,19 +285,18 @@ describe('OrgDangerSection', () => {
     await flushPromises()
     expect(toasts.map((toast) => toast.detail)).toEqual(['Failed to update workspace.'])
     expect(confirmDelete()?.disabled).toBe(false)
-    const before = window.history.length
+    expect(authActions.leaveWorkspace).not.toHaveBeenCalled()
     api.deleteOrg.mockResolvedValue(undefined)
     confirmDelete()?.click()
     await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/onboarding')
-    expect(window.history.length).toBe(before)
-    router.back()
-    await flushPromises()
-    expect(router.currentRoute.value.path).not.toBe('/settings/organization')
+    expect(authActions.leaveWorkspace).toHaveBeenCalledOnce()
+    // Deleting stays on while the page leaves.
+    expect(confirmDelete()?.classList.contains('p-button-loading')).toBe(true)
   })
 
   it('leaves after confirmation and stays when leaving fails', async () => {
     const { router } = await mountDanger('admin', 'Acme')
+    authActions.leaveWorkspace.mockClear()
     api.leaveOrg.mockRejectedValueOnce(new Error('down'))
     $('[data-testid="danger-leave"]')?.click()
     await flushPromises()
@@ -308,8 +308,9 @@ describe('OrgDangerSection', () => {
     api.leaveOrg.mockResolvedValue(undefined)
     $('[data-testid="danger-leave"]')?.click()
     await flushPromises()
+    expect(authActions.leaveWorkspace).not.toHaveBeenCalled()
     confirmButton('Leave workspace')?.click()
     await flushPromises()
-    expect(router.currentRoute.value.path).toBe('/onboarding')
+    expect(authActions.leaveWorkspace).toHaveBeenCalledOnce()
   })
 })
