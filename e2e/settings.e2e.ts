@@ -320,3 +320,83 @@ describe('workspace page', () => {
     await page.waitForSelector('[data-testid="delete-dialog"]', { state: 'detached' })
   })
 })
+
+/** The names of the page's IndexedDB databases (PouchDB's "idb" keeps one per local database). */
+function localDatabases(page: Page): Promise<string[]> {
+  return page.evaluate(async () => (await indexedDB.databases()).map((db) => db.name ?? ''))
+}
+
+/** From the dashboard through the app's own links, so the history entries are the app's. */
+async function workspacePageFromSidebar(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('[data-testid="nav-resource"]').length >= 4)
+  await page.click('[data-testid="nav-sidebar"] a[href="/settings"]')
+  await page.waitForSelector('[data-testid="account-page"]')
+  await page.click('[data-testid="settings-tab-organization"]')
+  await page.waitForSelector('[data-testid="members-list"]')
+  await page.waitForFunction(() => (document.querySelector('[data-testid="org-name"]') as HTMLInputElement | null)?.value !== '')
+}
+
+describe('leaving and deleting', () => {
+  it('an admin leaves: onboarding replaces the page, Back and a reload stay there, and the local copy is gone', async () => {
+    serial += 1
+    const orgCode = `SET${serial}`
+    const email = `leaver-${serial}@example.test`
+    await stack.control.createOrg({ code: orgCode, name: 'Leaving Works' })
+    await stack.control.seed(orgCode)
+    const { tables } = stack.services
+    const user = tables.createUser({ email, password: 'a-long-password', givenName: 'Lea', familyName: 'Ver' })
+    tables.setMembership(orgCode, user.id, 'admin')
+
+    // A real sign-in: the renewed token after leaving must no longer name the workspace.
+    const page = await newPage()
+    await page.goto('/sign-in')
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.getByLabel('E-mail').fill(email)
+    await page.getByLabel('Password').fill('a-long-password')
+    await page.getByRole('button', { name: 'Sign in' }).click()
+    await page.waitForURL((url) => url.pathname === '/dashboard', { timeout: 20_000 })
+    await workspacePageFromSidebar(page)
+    const dbName = `movra-${stack.services.orgDbName(orgCode)}`
+    expect((await localDatabases(page)).some((name) => name.endsWith(dbName))).toBe(true)
+    expect(await page.evaluate(() => localStorage.getItem('movra:lastActiveOrgId'))).toBe(orgCode)
+
+    await page.click('[data-testid="danger-leave"]')
+    await page.waitForSelector('.p-confirmdialog')
+    await page.locator('.p-confirmdialog').getByRole('button', { name: 'Leave workspace' }).click()
+    await page.waitForURL((url) => url.pathname === '/onboarding')
+    await page.waitForSelector('[data-testid="onboarding"]')
+    expect(tables.membership(orgCode, user.id)).toBeUndefined()
+    expect(await stack.control.readDocs(orgCode, `member::${user.id}`)).toEqual([])
+    await page.waitForFunction((name) => indexedDB.databases().then((dbs) => !dbs.some((db) => db.name?.endsWith(name))), dbName)
+    expect(await page.evaluate(() => [localStorage.getItem('movra:lastActiveOrgId'), localStorage.getItem('movra:lastActiveDbName')])).toEqual([null, null])
+    await shoot(page, 'onboarding-after-leaving')
+
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/onboarding')
+    await page.reload()
+    await page.waitForSelector('[data-testid="onboarding"]')
+    expect(new URL(page.url()).pathname).toBe('/onboarding')
+    expect((await localDatabases(page)).some((name) => name.endsWith(dbName))).toBe(false)
+  })
+
+  it('the owner deletes the workspace by its typed name and lands on onboarding; Back stays there', async () => {
+    const { page, orgCode } = await signedIn()
+    await stack.control.seed(orgCode)
+    await page.goto('/dashboard')
+    await workspacePageFromSidebar(page)
+    await page.click('[data-testid="danger-delete"]')
+    await page.fill('[data-testid="delete-name"]', 'settings works')
+    expect(await page.locator('[data-testid="delete-confirm"]').isDisabled()).toBe(true)
+    await page.fill('[data-testid="delete-name"]', ' Settings Works ')
+    await shoot(page, 'workspace-delete-dialog')
+    await page.click('[data-testid="delete-confirm"]')
+    await page.waitForURL((url) => url.pathname === '/onboarding')
+    expect(stack.services.tables.findOrg(orgCode)).toBeUndefined()
+    const dbName = `movra-${stack.services.orgDbName(orgCode)}`
+    await page.waitForFunction((name) => indexedDB.databases().then((dbs) => !dbs.some((db) => db.name?.endsWith(name))), dbName)
+    await page.goBack()
+    await page.waitForTimeout(300)
+    expect(new URL(page.url()).pathname).toBe('/onboarding')
+  })
+})
