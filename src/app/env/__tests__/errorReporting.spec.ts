@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import type { DesktopBridge } from '../platform'
-import { backendTracingTarget, scrubReport, scrubText } from '../errorReporting'
+import { backendTracingTarget, scrubReport, scrubText } from '../reportScrub'
 
 const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl'
 
