@@ -23,7 +23,7 @@ const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 type Api = {
-  membersCosts(count: number): Promise<{ readAndRender: number; renders: number[]; changes: number[]; remounted: number; rows: number; count: number }>
+  membersCosts(count: number): Promise<{ readAndRender: number; renders: number[]; changes: number[]; arrivals: number[]; remounted: number; rows: number; count: number }>
   importWipe(count: number, withList: boolean): Promise<{ wiped: number; applied: number; reads: number; longTasks: number[]; deletionsSeen: number; stampedByOthers: number }>
 }
 
@@ -65,9 +65,10 @@ async function main(): Promise<void> {
     console.log('== Members section (Chromium, idb) ==')
     const m = await call(page, 'membersCosts', MEMBERS)
     const render = median(m.renders)
-    const worstChange = Math.max(...m.changes)
+    const worstArrival = Math.max(...m.arrivals)
     console.log(`${m.count} member documents: first read + render ${fmt(m.readAndRender)} ms; render alone median ${fmt(render)} ms, max ${fmt(Math.max(...m.renders))} ms (target <= 100 ms, ${verdict(Math.max(...m.renders) <= 100)}); ${m.rows} rows in the page (virtual list)`)
-    console.log(`replicated change -> its row: median ${fmt(median(m.changes))} ms, max ${fmt(worstChange)} ms (target <= 20 ms, ${verdict(worstChange <= 20)}); rows remounted ${m.remounted} (target 0, ${verdict(m.remounted === 0)})`)
+    console.log(`replicated change reaching the feed -> its row: median ${fmt(median(m.arrivals))} ms, max ${fmt(worstArrival)} ms (target <= 20 ms, ${verdict(worstArrival <= 20)}); rows remounted ${m.remounted} (target 0, ${verdict(m.remounted === 0)})`)
+    console.log(`the same from the local write (IndexedDB included): median ${fmt(median(m.changes))} ms, max ${fmt(Math.max(...m.changes))} ms`)
 
     console.log('== Configuration import wiping records (Chromium, idb) ==')
     const bare = await call(page, 'importWipe', RECORDS, false)

@@ -11,6 +11,7 @@ import Tooltip from 'primevue/tooltip'
 import { createApp, defineComponent, h, nextTick, ref, type App } from 'vue'
 import type { StoredDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, setLocalAdapter, type LocalDatabase } from '@/data/localDb'
+import { watchType } from '@/data/changesFeed'
 import { resetRecordSourcesForTests } from '@/data/recordSource'
 import { changeOrigin } from '@/flows/writeStamp'
 import { i18n } from '@/i18n'
@@ -112,16 +113,23 @@ async function membersCosts(count: number) {
     renders.push(performance.now() - t0)
   }
 
-  // One replicated change of a visible row: from the write to the row showing it, in place.
+  // One replicated change of a visible row, in place: from the write to the row showing it, and
+  // from the change reaching the changes feed (what replication delivers) to the row showing it.
   const changes: number[] = []
+  const arrivals: number[] = []
   let remounted = 0
-  for (let i = 1; i <= 10; i++) {
+  let arrivedAt = 0
+  const arrival = watchType('member', () => {
+    if (arrivedAt === 0) arrivedAt = performance.now()
+  })
+  for (let sample = 0; sample < 20; sample++) {
+    const i = (sample % 10) + 1
     const target = `user-${String(i).padStart(5, '0')}`
     const row = document.querySelector(`[data-testid="member-row-${target}"]`)
     const neighbour = document.querySelector(`[data-testid="member-row-user-${String(i + 1).padStart(5, '0')}"]`)
     if (!row || !neighbour) throw new Error(`row ${target} is not on screen`)
     const stored = await database.get(`member::${target}`)
-    const renamed = `Renamed${i}`
+    const renamed = `Renamed${sample}`
     const shown = new Promise<number>((resolve) => {
       const observer = new MutationObserver(() => {
         if (row.textContent?.includes(renamed)) {
@@ -131,13 +139,17 @@ async function membersCosts(count: number) {
       })
       observer.observe(row, { subtree: true, characterData: true, childList: true })
     })
+    arrivedAt = 0
     const t0 = performance.now()
     await database.put({ ...stored, firstName: renamed })
-    changes.push((await shown) - t0)
+    const end = await shown
+    changes.push(end - t0)
+    arrivals.push(end - arrivedAt)
     if (document.querySelector(`[data-testid="member-row-${target}"]`) !== row) remounted++
     if (document.querySelector(`[data-testid="member-row-user-${String(i + 1).padStart(5, '0')}"]`) !== neighbour) remounted++
   }
-  return { readAndRender, renders, changes, remounted, rows: renderedRows(), count: store.members.length }
+  arrival.cancel()
+  return { readAndRender, renders, changes, arrivals, remounted, rows: renderedRows(), count: store.members.length }
 }
 
 function benchRecord(i: number, now: string): StoredDocument {
