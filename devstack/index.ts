@@ -147,7 +147,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     tables.setMembership(settings.demoOrgCode, userId, 'owner')
     const db = await dbs.get(orgDbName(settings.demoOrgCode))
     if ((await db.info()).doc_count === 0) {
-      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString()))
+      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString(), { actorId: userId }))
       if (written.length) console.log(`[devstack] Seeded the demo workspace with ${written.length} documents`)
       // Two colleagues besides the owner, so the members list has something to manage. They have no
       // password: nobody signs in as them.

@@ -141,9 +141,10 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
   }))
 
   router.post('/seed', route(async (req, res) => {
-    const input = z.strictObject({ orgCode, now: z.string().optional() }).parse(req.body)
+    const input = z.strictObject({ orgCode, now: z.string().optional(), actorId: z.string().min(1).max(100).optional() }).parse(req.body)
     await ensureOrg(input.orgCode, undefined)
-    const written = await services.writeDocs(services.orgDbName(input.orgCode), sampleWorkspaceDocs(input.now ?? new Date().toISOString()))
+    const docs = sampleWorkspaceDocs(input.now ?? new Date().toISOString(), { actorId: input.actorId })
+    const written = await services.writeDocs(services.orgDbName(input.orgCode), docs)
     res.json({ written: written.length })
   }))
 

@@ -41,8 +41,11 @@ export interface Control {
   /** A token the backend accepts, with the claims a real sign-in gives; creates user, workspace and membership. */
   signIn(input: TestSignInInput): Promise<{ token: string; user: TestUser }>
   createOrg(input: { code?: string; name: string; members?: { userId: string; role: Role; email?: string }[] }): Promise<{ orgCode: string; dbName: string }>
-  /** Writes the sample workspace documents into the workspace's server database. */
-  seed(orgCode: string): Promise<{ written: number }>
+  /**
+   * Writes the sample workspace documents into the workspace's server database; the activity history
+   * holds entries of `actorId` (the demo user's id when not given) besides those of other members.
+   */
+  seed(orgCode: string, options?: { now?: string; actorId?: string }): Promise<{ written: number }>
   faults(input: FaultsInput): Promise<Required<FaultsInput>>
   writeDocs(orgCode: string, docs: Record<string, unknown>[]): Promise<{ id: string; rev?: string; error?: string }[]>
   readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
@@ -75,7 +78,7 @@ export function controlFor(baseUrl: string): Control {
     },
     signIn: (input) => call(baseUrl, 'POST', '/sign-in', input),
     createOrg: (input) => call(baseUrl, 'POST', '/orgs', input),
-    seed: (orgCode) => call(baseUrl, 'POST', '/seed', { orgCode }),
+    seed: (orgCode, options = {}) => call(baseUrl, 'POST', '/seed', { orgCode, ...options }),
     faults: (input) => call(baseUrl, 'POST', '/faults', input),
     writeDocs: async (orgCode, docs) => (await call<{ results: { id: string; rev?: string; error?: string }[] }>(baseUrl, 'POST', '/docs', { orgCode, docs })).results,
     readDocs: async (orgCode, prefix = '') => {

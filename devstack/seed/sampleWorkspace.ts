@@ -12,7 +12,9 @@ import type {
   ValueGraphNode,
 } from '../../src/data/documents'
 import { flowEdge, flowNode } from './flowGraph'
+import { sampleActivityDocs } from './sampleActivity'
 import { sampleAutomationDocs } from './sampleAutomations'
+import { sampleDashboardDocs } from './sampleDashboard'
 
 // A small sales workspace: companies, their contacts, a product catalogue and deals with order lines.
 // Every id is fixed, so seeding twice writes the same documents.
@@ -20,13 +22,14 @@ import { sampleAutomationDocs } from './sampleAutomations'
 export const sampleSchemaNames = ['companies', 'contacts', 'products', 'deals'] as const
 export type SampleSchemaName = (typeof sampleSchemaNames)[number]
 
-const groups: Record<SampleSchemaName | 'lines' | 'validations', number> = {
+const groups: Record<SampleSchemaName | 'lines' | 'validations' | 'activity', number> = {
   companies: 1,
   contacts: 2,
   products: 3,
   deals: 4,
   lines: 5,
   validations: 6,
+  activity: 7,
 }
 
 /** A fixed UUID per group and number, in the usual 8-4-4-4-12 form. */
@@ -460,6 +463,15 @@ interface DealRow {
   lostReason: string | null
 }
 
+const wonAtSeeding = 'won-at-seeding'
+
+/** An hour before the seeding time, but not before noon (UTC) on 1 January of its year. */
+function closedInSeedingYear(now: string): string {
+  const at = Date.parse(now)
+  const yearStart = Date.UTC(new Date(at).getUTCFullYear(), 0, 1, 12)
+  return new Date(Math.max(at - 3_600_000, yearStart)).toISOString()
+}
+
 const dealRows: DealRow[] = [
   {
     title: 'Store network gateways',
@@ -486,7 +498,8 @@ const dealRows: DealRow[] = [
     probability: 100,
     priority: false,
     expectedClose: '2024-11-30',
-    closedAt: '2024-11-27T14:05:00.000Z',
+    // Won in the year of seeding, so the dashboard's "won this year" figure has something to add up.
+    closedAt: wonAtSeeding,
     lines: [
       { product: 2, description: 'Seats for the logistics team', quantity: 350, unitPrice: 35.5 },
       { product: 3, description: 'Two-day workshop in Berlin', quantity: 1, unitPrice: 2400 },
@@ -582,7 +595,7 @@ function sampleRecords(now: string): RecordDocument[] {
           probability: row.probability,
           priority: row.priority,
           expectedClose: row.expectedClose,
-          closedAt: row.closedAt,
+          closedAt: row.closedAt === wonAtSeeding ? closedInSeedingYear(now) : row.closedAt,
           lines: lines ?? null,
           total,
           weightedAmount: roundCents((total * row.probability) / 100),
@@ -744,7 +757,25 @@ function sampleValidations(now: string): ValidationDocument[] {
   ]
 }
 
-/** Every document of the sample workspace, as the backend writes them. */
-export function sampleWorkspaceDocs(now: string = new Date().toISOString()): StoredDocument[] {
-  return [...sampleSchemas(now), ...sampleRecords(now), ...sampleValidations(now), ...sampleAutomationDocs(now)]
+export interface SampleOptions {
+  /** The member whose own entries the activity history holds (beside those of other members). */
+  actorId?: string
+}
+
+/** The demo account's user id in the local stack. */
+export const sampleActorId = 'demo'
+
+/**
+ * Every document of the sample workspace, as the backend writes them. Everything carries the seeding
+ * time, except the activity history, which lies in the 40 days before it.
+ */
+export function sampleWorkspaceDocs(now: string = new Date().toISOString(), options: SampleOptions = {}): StoredDocument[] {
+  return [
+    ...sampleSchemas(now),
+    ...sampleRecords(now),
+    ...sampleValidations(now),
+    ...sampleAutomationDocs(now),
+    ...sampleDashboardDocs(now),
+    ...sampleActivityDocs(now, options.actorId ?? sampleActorId),
+  ]
 }
