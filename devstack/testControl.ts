@@ -1,5 +1,6 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express'
 import { z } from 'zod'
+import { setMember } from './backend/admin/memberships'
 import { assistantFor } from './backend/ai'
 import type { DevstackServices } from './index'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
@@ -119,7 +120,7 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
       await ensureOrg(input.orgCode, input.orgName)
       const current = tables.membership(input.orgCode, user.id)
       const wanted: MemberRole = input.role ?? current?.role ?? 'owner'
-      tables.setMembership(input.orgCode, user.id, wanted)
+      await setMember(services, input.orgCode, user.id, wanted)
     }
     const token = await tokens.signAccessToken(
       { sub: user.id, email: user.email, ...orgClaims(tables, user.id, input.orgCode) },
@@ -138,7 +139,7 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     if (org.name !== input.name) tables.renameOrg(org.code, input.name)
     for (const member of input.members ?? []) {
       tables.upsertUser(member.userId, { email: member.email })
-      tables.setMembership(org.code, member.userId, member.role)
+      await setMember(services, org.code, member.userId, member.role)
     }
     const dbName = services.orgDbName(org.code)
     await services.getServerDb(dbName)

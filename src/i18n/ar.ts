@@ -439,6 +439,7 @@ export const ar: MessageSchema = {
     shareDescription: 'شارك هذا الرابط مع الأشخاص الذين تريد دعوتهم.',
     linkCopied: 'تم نسخ رابط الدعوة إلى الحافظة.',
     copyError: 'فشل نسخ الرابط.',
+    copyLink: 'نسخ الرابط',
   },
   updates: {
     downloading: 'الإصدار {version} متاح، جارٍ التنزيل...',

@@ -438,6 +438,7 @@ export const en = {
     shareDescription: 'Share this link with people you want to invite.',
     linkCopied: 'Invite link copied to clipboard.',
     copyError: 'Failed to copy link.',
+    copyLink: 'Copy link',
   },
   updates: {
     downloading: 'Version {version} is available, downloading...',

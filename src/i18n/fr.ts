@@ -439,6 +439,7 @@ export const fr: MessageSchema = {
     shareDescription: 'Partagez ce lien avec les personnes que vous souhaitez inviter.',
     linkCopied: 'Lien d\'invitation copié dans le presse-papiers.',
     copyError: 'Échec de la copie du lien.',
+    copyLink: 'Copier le lien',
   },
   updates: {
     downloading: 'La version {version} est disponible, téléchargement...',

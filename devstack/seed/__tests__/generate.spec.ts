@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isRecordDocument, isValidationDocument, type SchemaDocument } from '../../../src/data/documents'
-import { buildFieldsSchema } from '../../../src/records/fields'
+import { buildFieldsSchema } from '../../../src/records/recordChecker'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
 import { isAutomationDocument, isAutomationLogDocument } from '../../../src/flows/automationDocuments'

@@ -9,7 +9,7 @@ import {
   type ValidationDocument,
 } from '../../../src/data/documents'
 import { typeOfId } from '../../../src/data/ids'
-import { buildFieldsSchema } from '../../../src/records/fields'
+import { buildFieldsSchema } from '../../../src/records/recordChecker'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
 import { sampleRecordId, sampleWorkspaceDocs } from '../sampleWorkspace'
