@@ -26,6 +26,9 @@ const graphFreePages = [
   { name: 'record form page', page: 'src/records/ResourceFormPage.vue' },
 ]
 
+// Pages that must stay out of every first load: each is a chunk of its own, loaded when its route opens.
+const ownChunkPages = ['src/settings/SettingsPage.vue', 'src/settings/AccountPage.vue', 'src/settings/OrganizationPage.vue']
+
 const dist = process.argv[2] ?? 'dist'
 
 /** Static imports of a built chunk, as paths relative to dist ("assets/x.js"). */
@@ -114,6 +117,13 @@ function main() {
     const loaded = graphChunksIn(closure([...entries, pageChunk(page.page, manifest)], read))
     failed ||= loaded.length > 0
     console.log(`${loaded.length > 0 ? 'FAIL' : 'ok  '} ${page.name}: ${loaded.length > 0 ? `loads ${loaded.join(', ')}` : 'no graph canvas or layout engine'}`)
+  }
+  const firstLoads = new Set(budgets.flatMap((budget) => [...closure([...entries, pageChunk(budget.page, manifest)], read)]))
+  for (const page of ownChunkPages) {
+    const chunk = pageChunk(page, manifest)
+    const inFirstLoad = firstLoads.has(chunk)
+    failed ||= inFirstLoad
+    console.log(`${inFirstLoad ? 'FAIL' : 'ok  '} ${page}: ${inFirstLoad ? 'part of a first load' : `its own chunk ${chunk}`}`)
   }
   if (failed) {
     console.error('Bundle check failed: over budget, or graph code on a first screen.')

@@ -28,6 +28,8 @@ interface Entry {
   liveFeeds: Set<Feed>
   /** Open document-server requests on it; a reset ends them. */
   requests: Set<() => void>
+  /** The same requests by the user who made them, so the end of a membership can end that user's. */
+  userRequests: Map<string, Set<() => void>>
   dropping: boolean
 }
 
@@ -166,7 +168,7 @@ export class ServerDbs {
     const existing = this.open.get(name)
     if (existing) return existing.db
     const db = new this.Pouch<Record<string, unknown>>(name)
-    const entry: Entry = { db, running: 0, onIdle: [], liveFeeds: new Set(), requests: new Set(), dropping: false }
+    const entry: Entry = { db, running: 0, onIdle: [], liveFeeds: new Set(), requests: new Set(), userRequests: new Map(), dropping: false }
     this.guard(entry)
     this.open.set(name, entry)
     await db.info()
@@ -178,11 +180,27 @@ export class ServerDbs {
    * Registers an open document-server request on a database; `end` is called when a reset drops
    * the database. Returns the function that unregisters it.
    */
-  trackRequest(name: string, end: () => void): () => void {
+  trackRequest(name: string, end: () => void, userId?: string): () => void {
     const entry = this.open.get(name)
     if (!entry) return () => undefined
     entry.requests.add(end)
-    return () => entry.requests.delete(end)
+    let mine: Set<() => void> | undefined
+    if (userId !== undefined) {
+      mine = entry.userRequests.get(userId) ?? new Set()
+      entry.userRequests.set(userId, mine)
+      mine.add(end)
+    }
+    return () => {
+      entry.requests.delete(end)
+      mine?.delete(end)
+      if (mine?.size === 0 && userId !== undefined && entry.userRequests.get(userId) === mine) entry.userRequests.delete(userId)
+    }
+  }
+
+  /** Ends the open requests one user made on the database (long-running changes feeds included). */
+  endRequestsOf(name: string, userId: string): void {
+    const mine = this.open.get(name)?.userRequests.get(userId)
+    for (const end of [...(mine ?? [])]) end()
   }
 
   /** Counts running operations and live feeds of the database, and refuses both once it is dropped. */

@@ -20,6 +20,11 @@ export interface AuthClient {
    * provider; null when no session is kept.
    */
   getKeptSession(): Promise<KeptSession | null>
+  /**
+   * A new access token from the provider now, whether or not the current one has expired: the
+   * claims it carries have changed (the user left a workspace). Null when the session is gone.
+   */
+  renewToken(): Promise<string | null>
   /** Whether the last attempt to renew the session failed because the provider could not be reached. */
   isProviderUnreachable(): boolean
   /** Leaves for the provider's sign-in; with a code, enters that workspace. */
@@ -110,6 +115,7 @@ function signedOutClient(): AuthClient {
     getToken: async () => null,
     getUser: async () => null,
     getKeptSession: async () => null,
+    renewToken: async () => null,
     isProviderUnreachable: () => false,
     login: async (orgCode) => (await real()).login(orgCode),
     register: async () => (await real()).register(),

@@ -155,6 +155,9 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
       if (user.expires_in === undefined || user.expires_in > expirySkewSeconds) return user.access_token
       return (await renew())?.access_token ?? null
     },
+    async renewToken() {
+      return (await renew())?.access_token ?? null
+    },
     async getUser() {
       const user = await manager.getUser()
       return user ? toAuthUser(user) : null

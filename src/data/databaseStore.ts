@@ -19,6 +19,7 @@ export interface RenewalClock {
 export interface KeyValueStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
+  removeItem(key: string): void
 }
 
 export interface DatabaseStoreDependencies {
@@ -89,12 +90,23 @@ export const useDatabaseStore = defineStore('database', () => {
   let followSerial = 0
   let failedRenewals = 0
   let renewalTimer: unknown = null
+  // A workspace the user has left or deleted: nothing opens it again while the sign-in state still
+  // names it (until the renewed sign-in drops it).
+  let forgotten: string | null = null
 
   function read(key: string): string | null {
     try {
       return deps.storage()?.getItem(key) ?? null
     } catch {
       return null
+    }
+  }
+
+  function remove(key: string): void {
+    try {
+      deps.storage()?.removeItem(key)
+    } catch (error) {
+      console.warn(`${LOG} Could not remove ${key}:`, error)
     }
   }
 
@@ -127,7 +139,7 @@ export const useDatabaseStore = defineStore('database', () => {
     await lastTeardown
     if (mine !== epoch) return
     const orgCode = auth.orgId
-    if (!orgCode || !auth.userId) {
+    if (!orgCode || !auth.userId || orgCode === forgotten) {
       DocumentSync.setStatus('idle')
       return
     }
@@ -190,6 +202,33 @@ export const useDatabaseStore = defineStore('database', () => {
     return teardown
   }
 
+  /**
+   * The user no longer belongs to the workspace (they left it, or it was deleted): replication
+   * stops, every local database that holds it is deleted, and the keys that name it are cleared, so
+   * neither an offline-first start nor a restart opens it again. Resolves when all of it is done.
+   */
+  async function forgetWorkspace(orgCode: string): Promise<void> {
+    forgotten = orgCode
+    const names = new Set<string>([offlineDbName(orgCode)])
+    if (currentOrg === orgCode) {
+      const open = DocumentSync.getLocalName() ?? dbName.value
+      if (open) names.add(open)
+    }
+    if (read(LAST_ORG_KEY) === orgCode) {
+      const cached = read(LAST_DB_KEY)
+      if (cached) names.add(cached)
+      remove(LAST_ORG_KEY)
+      remove(LAST_DB_KEY)
+      lastActiveOrgId.value = null
+    }
+    if (currentOrg === orgCode) {
+      currentOrg = null
+      await teardownSync()
+    }
+    // A deletion that fails is logged by DocumentSync and the others go on.
+    for (const name of names) await DocumentSync.destroyLocal(name)
+  }
+
   function restartSync(): Promise<void> {
     // Nothing to reach while the browser has no network: the open database goes on locally.
     if (isReady.value && browserOffline()) {
@@ -238,6 +277,9 @@ export const useDatabaseStore = defineStore('database', () => {
   async function follow(): Promise<void> {
     const serial = ++followSerial
     const code = auth.isSignedIn ? auth.orgId : null
+    // Joining the workspace again later opens it afresh.
+    if (code !== forgotten) forgotten = null
+    if (code && code === forgotten) return
     if (code) {
       if (currentOrg !== null && currentOrg !== code) {
         currentOrg = null
@@ -304,5 +346,6 @@ export const useDatabaseStore = defineStore('database', () => {
     initSync,
     teardownSync,
     restartSync,
+    forgetWorkspace,
   }
 })

@@ -8,6 +8,7 @@ const library = vi.hoisted(() => {
     getToken: async () => 'token-1',
     getUser: async () => ({ id: 'user-1' }),
     getKeptSession: async () => null,
+    renewToken: async () => 'token-2',
     isProviderUnreachable: () => false,
     login: async (orgCode?: string) => void calls.push(`login:${orgCode ?? ''}`),
     register: async () => void calls.push('register'),
