@@ -3,10 +3,11 @@
 
 const misses: string[] = []
 
-export type Comparison = '<=' | '>=' | '='
+export type Comparison = '<' | '<=' | '>=' | '='
 
 function holds(value: number, comparison: Comparison, limit: number): boolean {
   if (!Number.isFinite(value)) return false
+  if (comparison === '<') return value < limit
   if (comparison === '<=') return value <= limit
   if (comparison === '>=') return value >= limit
   return value === limit
