@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref, shallowRef } from 'vue'
 import { getDoc, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
+import { changesFeedCaughtUp } from '@/data/changesFeed'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
   isPlainObject,
@@ -67,8 +68,8 @@ export function createRecordLookup(): RecordLookup {
       try {
         const resource = schemaNameOfRecordId(id)
         const source = resource === undefined ? null : getRecordSource(resource)
-        if (source?.loaded.value) {
-          await source.upToDate()
+        // From memory once the source holds every write made so far; else one read of that record.
+        if (source?.loaded.value && (await changesFeedCaughtUp()) && source.loaded.value) {
           const found = source.find(id)
           return found && isPlainObject(found.fields) ? { _id: found._id, fields: found.fields } : null
         }

@@ -4,7 +4,7 @@ import { ref } from 'vue'
 import { getDoc, listByPrefix, putDoc } from '@/data/access'
 import { isRecordDocument, type ActivityDocument, type FlowEdge, type FlowNode, type StoredDocument, type ValidationDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
-import { resetRecordSourcesForTests } from '@/data/recordSource'
+import { getRecordSource, resetRecordSourcesForTests } from '@/data/recordSource'
 import { useAuthStore } from '@/auth/authStore'
 import { useLabelCacheStore } from '../labelCacheStore'
 import { FIRST_PAGE_SIZE, RecordValidationError, createRecordLookup, useRecordStore, valuesEqual } from '../recordStore'
@@ -510,6 +510,23 @@ describe('record lookup and value equality', () => {
     setLocalDb(null)
     expect(await lookup.getRecord('record::companies::c1')).toBe(null)
     await expect(lookup.listRecordsBySchema('companies')).rejects.toThrow()
+  })
+
+  it('reads a loaded resource from memory, with a write made just before already in', async () => {
+    await putDoc({ _id: 'record::companies::c1', type: 'record', schemaName: 'companies', fields: { name: 'Acme' } })
+    await getRecordSource('companies').load()
+    const reads = vi.spyOn(db, 'allDocs')
+    const gets = vi.spyOn(db, 'get')
+    await putDoc({ _id: 'record::companies::c2', type: 'record', schemaName: 'companies', fields: { name: 'Beta' } })
+    const lookup = createRecordLookup()
+    expect(await lookup.listRecordsBySchema('companies')).toEqual([
+      { _id: 'record::companies::c1', fields: { name: 'Acme' } },
+      { _id: 'record::companies::c2', fields: { name: 'Beta' } },
+    ])
+    expect(await lookup.getRecord('record::companies::c2')).toEqual({ _id: 'record::companies::c2', fields: { name: 'Beta' } })
+    expect(await lookup.getRecord('record::companies::none')).toBe(null)
+    expect(reads).not.toHaveBeenCalled()
+    expect(gets).not.toHaveBeenCalled()
   })
 
   it.each([
