@@ -6,7 +6,7 @@ import IdbAdapter from 'pouchdb-adapter-idb'
 import IndexeddbAdapter from 'pouchdb-adapter-indexeddb'
 import { ref, watch } from 'vue'
 import { countByPrefix, listByPrefix, pageByPrefix, putDoc } from '@/data/access'
-import { watchType, watchTypeBatched, type WatchHandle } from '@/data/changesFeed'
+import { watchType, type WatchHandle } from '@/data/changesFeed'
 import type { AutomationDocument } from '@/flows/automationDocuments'
 import type { StoredDocument, ValidationDocument } from '@/data/documents'
 import { DocumentSync } from '@/data/documentSync'
@@ -327,51 +327,51 @@ async function storeOpening(rounds: number) {
 /** The ids of a burst the server is about to write, and how the loaded store took them in. */
 let awaitedBurst: {
   firstAt: number
+  lastAt: number
   doneAt: number
-  /** Per feed batch that carried burst changes: from its first change reaching the feed to the store having it. */
-  batches: number[]
+  notices: number
   done: Promise<void>
   handles: WatchHandle[]
 } | null = null
 
 /**
  * The records store, loaded and subscribed, waits for replicated changes of these ids (written on
- * the server by the caller). Watchers run in registration order, so the batch watcher registered
- * here, after the store's source, sees a batch once the store shows it; the single-change watcher
- * notes when the batch's first change reached the feed.
+ * the server by the caller). A listener of the source registered after the store's runs right after
+ * the store took a notice in; the single-change watcher notes when each change reached the feed.
  */
 async function expectBurst(ids: string[], openStore: boolean) {
   const store = useRecordStore()
   if (openStore && (store.activeSchema !== RESOURCE || !store.complete)) await store.loadBySchema(RESOURCE)
   const pending = new Set(ids)
+  const arrived = new Set<string>()
   let resolve: () => void = () => undefined
-  let batchStart = 0
   const entry = {
     firstAt: 0,
+    lastAt: 0,
     doneAt: 0,
-    batches: [] as number[],
+    notices: 0,
     done: new Promise<void>((r) => (resolve = r)),
     handles: [] as WatchHandle[],
   }
   entry.handles.push(
     watchType('record', (change) => {
-      if (!pending.has(change.id)) return
-      if (batchStart === 0) batchStart = performance.now()
-      if (entry.firstAt === 0) entry.firstAt = batchStart
-    }),
-    watchTypeBatched('record', (changes) => {
-      let ours = false
-      for (const change of changes) ours = pending.delete(change.id) || ours
-      if (!ours) return
-      const at = performance.now()
-      entry.batches.push(at - batchStart)
-      batchStart = 0
-      if (pending.size === 0 && entry.doneAt === 0) {
-        entry.doneAt = at
-        resolve()
-      }
+      if (!pending.has(change.id) || arrived.has(change.id)) return
+      arrived.add(change.id)
+      entry.lastAt = performance.now()
+      if (entry.firstAt === 0) entry.firstAt = entry.lastAt
     }),
   )
+  const stop = getRecordSource(RESOURCE).subscribe((_records, changes) => {
+    let ours = false
+    for (const change of changes) ours = pending.delete(change.id) || ours
+    if (!ours) return
+    entry.notices++
+    if (pending.size === 0 && entry.doneAt === 0) {
+      entry.doneAt = performance.now()
+      resolve()
+    }
+  })
+  entry.handles.push({ cancel: stop })
   awaitedBurst = entry
   return { listed: store.records.length }
 }
@@ -387,9 +387,8 @@ async function burstArrival() {
   const store = useRecordStore()
   const fresh = (await listByPrefix(PREFIX)).filter((doc) => doc.type === 'record').length
   return {
-    applyMs: entry.batches.reduce((sum, ms) => sum + ms, 0),
-    slowestBatch: Math.max(...entry.batches),
-    batches: entry.batches.length,
+    finishMs: entry.doneAt - entry.lastAt,
+    notices: entry.notices,
     endToEnd: entry.doneAt - entry.firstAt,
     longTasks: measured.longTasks,
     longest: measured.longest,

@@ -10,7 +10,7 @@
  *   source.validRecords()                     // the well-formed records among them (a malformed one is skipped once, with a line)
  *   await source.upToDate()                   // the well-formed records once every write made so far is in
  *   source.loaded.value                       // true once read, false after a reset or once freed
- *   const stop = source.subscribe((records, changes) => { ... })  // after each load, feed batch, reset
+ *   const stop = source.subscribe((records, changes) => { ... })  // after each load and reset, and at most once a frame for changes
  *
  * The first load watches "record" before it reads (changes that land meanwhile are held and
  * applied afterwards), reads the resource in pages, and from then on applies each feed batch's
@@ -74,6 +74,8 @@ const RECORD_PREFIX = 'record::'
 // all, but the main thread takes each page in one piece, and a page of 5 000 keeps that short.
 let recordPageSize = 5000
 export const SOURCE_IDLE_MS = 5 * 60_000
+/** One frame: subscribers hear about changes at most this often. */
+const NOTICE_INTERVAL_MS = 16
 const SWEEP_INTERVAL_MS = 60_000
 
 /** Test seam: smaller pages, so paging is exercised with a small fixture. */
@@ -104,6 +106,9 @@ class Source implements RecordSource {
   private handedOut: RecordDocument[] | null = null
   private skipped = new Set<string>()
   private lastUse = Date.now()
+  private unannounced: DocumentChange[] = []
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null
+  private lastNotice = -Infinity
 
   constructor(
     readonly schemaName: string,
@@ -203,7 +208,7 @@ class Source implements RecordSource {
           this.records.value = list
           this.checked = null
           this.handedOut = null
-          if (held.length > 0) this.applyBatch(held, false)
+          if (held.length > 0) this.applyBatch(held)
           this.loaded.value = true
           this.notify([])
         },
@@ -237,11 +242,40 @@ class Source implements RecordSource {
 
   private applyChanges(changes: readonly DocumentChange[]): void {
     if (!this.loaded.value) return
-    if (this.applyBatch(changes, true)) this.notify(changes)
+    if (this.applyBatch(changes)) this.notifySoon(changes)
+  }
+
+  /**
+   * At most one notice a frame: the first change of a quiet spell is told at once, those that follow
+   * within the frame together at its end, so a feed that brings changes one at a time does not make
+   * every subscriber copy or recompute the list for each.
+   */
+  private notifySoon(changes: readonly DocumentChange[]): void {
+    for (const change of changes) this.unannounced.push(change)
+    if (this.noticeTimer !== null) return
+    const wait = this.lastNotice + NOTICE_INTERVAL_MS - performance.now()
+    if (wait <= 0) this.announce()
+    else this.noticeTimer = setTimeout(() => this.announce(), wait)
+  }
+
+  private announce(): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer)
+    this.noticeTimer = null
+    this.lastNotice = performance.now()
+    const changes = this.unannounced
+    this.unannounced = []
+    triggerRef(this.records)
+    this.notify(changes)
+  }
+
+  private dropNotices(): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer)
+    this.noticeTimer = null
+    this.unannounced = []
   }
 
   /** The batch in place on the list and on the checked list; false when it changed nothing. */
-  private applyBatch(changes: readonly DocumentChange[], trigger: boolean): boolean {
+  private applyBatch(changes: readonly DocumentChange[]): boolean {
     const ops = lastPerId(changes)
     const bodies: SortedUpsert<StoredDocument>[] = ops.map((change) => ({
       id: change.id,
@@ -256,11 +290,11 @@ class Source implements RecordSource {
       }))
       applySorted(this.checked, checked)
     }
-    if (changed && trigger) triggerRef(this.records)
     return changed
   }
 
   reset(): void {
+    this.dropNotices()
     this.epoch++
     this.inflight = null
     this.following?.abort()
@@ -360,13 +394,4 @@ export function resetRecordSourcesForTests(ready: (() => boolean) | null = null)
   readinessForTests = ready
   const pinia = getActivePinia() as (ReturnType<typeof getActivePinia> & { _s?: Map<string, StoreGeneric> }) | undefined
   pinia?._s?.get('recordSources')?.$dispose()
-}
-
-/**
- * The well-formed records of one resource with every write made so far in: from its shared
- * source when the app has its stores (loading it when needed), else by one key-range read.
- */
-export async function readResourceRecords(schemaName: string): Promise<readonly RecordDocument[]> {
-  if (getActivePinia()) return getRecordSource(schemaName).upToDate()
-  return (await listByPrefix(RECORD_PREFIX + schemaName)).filter(isRecordDocument)
 }

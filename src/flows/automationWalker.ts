@@ -9,7 +9,7 @@ import {
   type FlowNode,
   type RecordDocument,
 } from '@/data/documents'
-import { readResourceRecords } from '@/data/recordSource'
+import { readResourceRecords } from '@/data/resourceRecords'
 import { automationConditionTypes, automationStepLimit, triggerEvents, type AutomationStep } from './automationDocuments'
 import { evaluateCondition, executeAction, nodeData, RunnerStoppedError, type FieldMap, type RunEnvironment } from './automationActions'
 

@@ -146,6 +146,19 @@ describe('record source', () => {
     expect(seen).toHaveLength(2)
   })
 
+  it('tells subscribers at most once a frame, every change included, when the feed brings them one at a time', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    const notices: string[][] = []
+    source.subscribe((_records, changes) => void notices.push(changes.map((change) => change.id)))
+    const written = Array.from({ length: 30 }, (_, i) => record('contacts', `n${String(i).padStart(2, '0')}`))
+    for (const doc of written) await putDoc(doc)
+    await vi.waitFor(() => expect(notices.flat()).toHaveLength(30))
+    expect(notices.flat()).toEqual(ids(written))
+    expect(notices.length).toBeLessThan(30)
+    await expectSameAsRead('contacts')
+  })
+
   it('a throwing subscriber does not stop the others', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const source = getRecordSource('contacts')
