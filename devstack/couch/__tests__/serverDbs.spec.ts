@@ -13,7 +13,7 @@ afterEach(async () => {
 })
 
 function freshDbs(): ServerDbs {
-  const dbs = new ServerDbs(null, 0)
+  const dbs = new ServerDbs(null)
   cleanups.push(() => dbs.close())
   return dbs
 }
