@@ -9,8 +9,9 @@ import {
   seenChangeKeys,
   startAutomationRunner,
 } from '../automationRunner'
-import type { ChangeClaimer } from '../changeClaim'
+import { claimDocId, type ChangeClaimer } from '../changeClaim'
 import { installWriteStamp, instanceId, withChain, writeStampMember } from '../writeStamp'
+import { openDevice, type Device } from './devices'
 import { automation, edge, eventually, logsOf, node, openDatabaseWith, P1, record, S1, stopRunnerAndDatabase, workspace } from './fixtures'
 
 let db: LocalDatabase
@@ -207,47 +208,6 @@ describe('chains end', () => {
   })
 })
 
-interface Device {
-  db: LocalDatabase
-  putDoc: typeof putDoc
-  listByPrefix: typeof listByPrefix
-  stop: () => void
-}
-
-/** A second copy of the data layer and the runner, as a second device or tab would hold. */
-async function openDevice(server: LocalDatabase, automations: AutomationDocument[]): Promise<Device> {
-  vi.resetModules()
-  // The fresh copy of the data layer would register its PouchDB plugins a second time on the
-  // shared constructor, which they refuse; they are registered already.
-  vi.doMock('pouchdb-core', async () => {
-    const actual = await vi.importActual<{ default: PouchDB.Static }>('pouchdb-core')
-    const shared = actual.default.defaults({})
-    Object.assign(shared, { plugin: () => shared })
-    return { default: shared }
-  })
-  const localDb = await import('@/data/localDb')
-  localDb.setLocalAdapter('memory')
-  const access = await import('@/data/access')
-  const runnerModule = await import('@/flows/automationRunner')
-  const stamp = await import('@/flows/writeStamp')
-  const claims = await import('@/flows/changeClaim')
-  stamp.installWriteStamp()
-  const local = await localDb.createLocalDatabase('d-' + crypto.randomUUID())
-  localDb.setLocalDb(local)
-  const replication = local.sync(server, { live: true, retry: true })
-  const claimer = claims.createServerClaimer(server)
-  runnerModule.startAutomationRunner(() => automations, { claimer: () => claimer })
-  return {
-    db: local,
-    putDoc: access.putDoc,
-    listByPrefix: access.listByPrefix,
-    stop: () => {
-      replication.cancel()
-      runnerModule.stopAutomationRunner()
-    },
-  }
-}
-
 describe('two devices replicating through one server database', () => {
   let server: LocalDatabase
   let devices: Device[] = []
@@ -309,7 +269,7 @@ describe('two devices replicating through one server database', () => {
     const recent = record('record::sales::recent', { product: P1, quantity: 1 })
     await server.bulkDocs([stamped, old, recent])
     const recentRev = (await server.get(recent._id))._rev as string
-    await server.put({ _id: `automationclaim::${recent._id}::${recentRev}`, type: 'automationclaim' })
+    await server.put({ _id: claimDocId(recent._id, recentRev), type: 'automationclaim' })
     devices = [await openDevice(server, [decrementOnSale])]
     await eventually(async () => expect((await devices[0].db.allDocs()).rows.length).toBe((await server.allDocs()).rows.length))
     await quiet()
