@@ -3,8 +3,10 @@ import { computed, onScopeDispose, ref, watch } from 'vue'
 import { apiClient } from '@/app/env/apiClient'
 import { errorText } from '@/app/env/errorText'
 import { useAuthStore } from '@/auth/authStore'
-import { DocumentSync } from './documentSync'
+import { DocumentSync, localDatabaseName } from './documentSync'
 import { offlineDbName } from './ids'
+import { sweepIntoOpenDatabase } from './sweep'
+import { dbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
 
 export interface CouchSession {
   dbName: string
@@ -19,6 +21,7 @@ export interface RenewalClock {
 export interface KeyValueStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
+  removeItem?(key: string): void
 }
 
 export interface DatabaseStoreDependencies {
@@ -89,6 +92,8 @@ export const useDatabaseStore = defineStore('database', () => {
   let followSerial = 0
   let failedRenewals = 0
   let renewalTimer: unknown = null
+  // The workspace whose other local databases were swept in this visit.
+  let sweptFor: string | null = null
 
   function read(key: string): string | null {
     try {
@@ -132,12 +137,15 @@ export const useDatabaseStore = defineStore('database', () => {
       return
     }
 
-    if (!isReady.value && read(LAST_ORG_KEY) === orgCode) {
-      const cachedName = read(LAST_DB_KEY)
-      if (cachedName) {
-        dbName.value = cachedName
-        await DocumentSync.openLocal(cachedName)
+    // Older starts kept only the last workspace's name; it still counts for that workspace.
+    const lastActiveName = read(LAST_ORG_KEY) === orgCode ? read(LAST_DB_KEY) : null
+    if (!isReady.value) {
+      const known = dbNameInUse(deps.storage(), orgCode) ?? lastActiveName
+      if (known) {
+        dbName.value = known
+        await DocumentSync.openLocal(known)
         if (mine !== epoch) return
+        rememberInUse(orgCode, known)
         isReady.value = true
       }
     }
@@ -153,6 +161,9 @@ export const useDatabaseStore = defineStore('database', () => {
         dbName.value = name
         await DocumentSync.openLocal(name)
         if (mine !== epoch) return
+        // Remembered at once: the next start, online or not, opens this database again, so what
+        // is written here now reaches the server with the first session.
+        rememberInUse(orgCode, name)
         isReady.value = true
       }
       DocumentSync.setStatus('offline')
@@ -166,7 +177,8 @@ export const useDatabaseStore = defineStore('database', () => {
     // The open database may carry another name (an offline start, an older cached name). Its
     // documents replicate to the server now, and remembering the name in use means the next
     // start opens the same database again, so nothing written there is left behind.
-    write(LAST_DB_KEY, DocumentSync.getLocalName() ?? session.dbName)
+    const inUse = rememberInUse(orgCode, session.dbName)
+    write(LAST_DB_KEY, inUse)
     write(LAST_ORG_KEY, orgCode)
     lastActiveOrgId.value = orgCode
     isReady.value = true
@@ -176,10 +188,35 @@ export const useDatabaseStore = defineStore('database', () => {
       return
     }
     void DocumentSync.start(session.dbName, session.token)
+    sweepOnce(orgCode, [offlineDbName(orgCode), session.dbName, lastActiveName], mine)
+  }
+
+  /** Remembers the name the open database was opened under (or `fallback`) as this workspace's; returns it. */
+  function rememberInUse(orgCode: string, fallback: string): string {
+    const name = DocumentSync.getLocalName() ?? fallback
+    if (dbNameInUse(deps.storage(), orgCode) !== name) rememberDbNameInUse(deps.storage(), orgCode, name)
+    return name
+  }
+
+  /**
+   * Other local databases this workspace may have been opened under on this device (an offline
+   * start before the name was remembered, the server's name from an older start) are moved into
+   * the open one once per visit, after replication has started.
+   */
+  function sweepOnce(orgCode: string, names: readonly (string | null)[], mine: number): void {
+    const open = DocumentSync.getLocalDb()
+    if (sweptFor === orgCode || !open) return
+    sweptFor = orgCode
+    const others = names.filter((name): name is string => name !== null && name !== DocumentSync.getLocalName())
+    void sweepIntoOpenDatabase(open, others, {
+      localNameOf: localDatabaseName,
+      isCurrent: () => mine === epoch && DocumentSync.getLocalDb() === open,
+    })
   }
 
   function teardownSync(): Promise<void> {
     epoch++
+    sweptFor = null
     const teardown = (async () => {
       stopRenewal()
       isReady.value = false

@@ -38,6 +38,11 @@ interface Run {
   endedOnAccessError: boolean
 }
 
+/** The local database of a workspace database name. */
+export function localDatabaseName(dbName: string): string {
+  return LOCAL_PREFIX + dbName
+}
+
 /** The replicator's retry delay: 1 s, then doubling, never above about a minute. */
 export function nextBackOff(previousMs: number): number {
   if (previousMs <= 0) return 1000
@@ -121,7 +126,7 @@ export class DocumentSync {
     if (this.opening) return this.opening
     const epoch = this.localEpoch
     const opening = (async () => {
-      const db = await createLocalDatabase(LOCAL_PREFIX + dbName)
+      const db = await createLocalDatabase(localDatabaseName(dbName))
       db.setMaxListeners?.(50)
       if (epoch === this.localEpoch) {
         this.localDb = db
