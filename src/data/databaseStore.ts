@@ -3,9 +3,11 @@ import { computed, onScopeDispose, ref, watch } from 'vue'
 import { apiClient } from '@/app/env/apiClient'
 import { errorText } from '@/app/env/errorText'
 import { useAuthStore } from '@/auth/authStore'
+import type { WatchHandle } from './changesFeed'
+import { followConflicts } from './conflicts'
 import { DocumentSync, localDatabaseName } from './documentSync'
 import { offlineDbName } from './ids'
-import { sweepIntoOpenDatabase } from './sweep'
+import { sweepIntoOpenDatabase, type Sweep } from './sweep'
 import { dbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
 
 export interface CouchSession {
@@ -92,8 +94,9 @@ export const useDatabaseStore = defineStore('database', () => {
   let followSerial = 0
   let failedRenewals = 0
   let renewalTimer: unknown = null
-  // The workspace whose other local databases were swept in this visit.
+  // The workspace whose other local databases were swept in this visit, and that sweep.
   let sweptFor: string | null = null
+  let sweep: Sweep | null = null
 
   function read(key: string): string | null {
     try {
@@ -188,7 +191,7 @@ export const useDatabaseStore = defineStore('database', () => {
       return
     }
     void DocumentSync.start(session.dbName, session.token)
-    sweepOnce(orgCode, [offlineDbName(orgCode), session.dbName, lastActiveName], mine)
+    sweepOnce(orgCode, [offlineDbName(orgCode), session.dbName, lastActiveName])
   }
 
   /** Remembers the name the open database was opened under (or `fallback`) as this workspace's; returns it. */
@@ -203,24 +206,25 @@ export const useDatabaseStore = defineStore('database', () => {
    * start before the name was remembered, the server's name from an older start) are moved into
    * the open one once per visit, after replication has started.
    */
-  function sweepOnce(orgCode: string, names: readonly (string | null)[], mine: number): void {
+  function sweepOnce(orgCode: string, names: readonly (string | null)[]): void {
     const open = DocumentSync.getLocalDb()
     if (sweptFor === orgCode || !open) return
     sweptFor = orgCode
     const others = names.filter((name): name is string => name !== null && name !== DocumentSync.getLocalName())
-    void sweepIntoOpenDatabase(open, others, {
-      localNameOf: localDatabaseName,
-      isCurrent: () => mine === epoch && DocumentSync.getLocalDb() === open,
-    })
+    sweep = sweepIntoOpenDatabase(open, others, { localNameOf: localDatabaseName })
   }
 
   function teardownSync(): Promise<void> {
     epoch++
     sweptFor = null
+    const ending = sweep
+    sweep = null
+    ending?.cancel()
     const teardown = (async () => {
       stopRenewal()
       isReady.value = false
       dbName.value = null
+      await ending?.done
       await DocumentSync.close()
     })()
     lastTeardown = teardown
@@ -321,6 +325,21 @@ export const useDatabaseStore = defineStore('database', () => {
       window.removeEventListener('online', onOnline)
       window.removeEventListener('offline', onOffline)
     }
+  })
+
+  // Conflicts that replication brings are resolved while the workspace database is open.
+  let conflicts: WatchHandle | null = null
+  watch(
+    isReady,
+    (ready) => {
+      conflicts?.cancel()
+      conflicts = ready ? followConflicts() : null
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => {
+    conflicts?.cancel()
+    conflicts = null
   })
 
   watch(

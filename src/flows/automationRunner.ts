@@ -1,5 +1,6 @@
 import type { DocumentChange, WatchHandle } from '@/data/changesFeed'
 import { watchType } from '@/data/changesFeed'
+import { becameWinnerByResolution } from '@/data/conflicts'
 import {
   isPlainObject,
   isRecordDocument,
@@ -219,6 +220,8 @@ export function runAutomationsForChange(
   if (typeOfId(change.id) !== 'record') return Promise.resolve()
   const rev = typeof change.doc?._rev === 'string' ? change.doc._rev : ''
   if (!rememberChange(`${change.id}::${rev}`)) return Promise.resolve()
+  // An older revision made the winner by a conflict resolution is no new change.
+  if (!change.deleted && becameWinnerByResolution(change.id, rev)) return Promise.resolve()
   const schemaName = schemaNameOfRecordId(change.id)
   if (!schemaName) return Promise.resolve()
   const event = changeEvent(change)

@@ -65,11 +65,15 @@ describe('claims on the document server', () => {
     for (const device of devices) await eventually(async () => expect((await device.db.get(P1)) as RecordDocument).toMatchObject({ fields: { stock: 10 } }), 10_000)
 
     const sales = [1, 2, 3].map((n) => record(`record::sales::backend-${n}`, { product: P1, quantity: 1 }))
-    for (const sale of sales) await stack.services.writeDocs(dbName, [sale])
-
     const stockOf = async (db: { get(id: string): Promise<unknown> }) => ((await db.get(P1)) as RecordDocument).fields.stock
-    await eventually(async () => expect(await stockOf(server)).toBe(7), 15_000)
-    for (const device of devices) await eventually(async () => expect(await stockOf(device.db)).toBe(7), 15_000)
+    // One sale after the other has settled everywhere: runs of two devices that change the same
+    // product at once would lose one of the writes (the last writer wins), which is not what this shows.
+    for (const [index, sale] of sales.entries()) {
+      await stack.services.writeDocs(dbName, [sale])
+      for (const target of [server, ...devices.map((device) => device.db)]) {
+        await eventually(async () => expect(await stockOf(target)).toBe(9 - index), 15_000)
+      }
+    }
     await new Promise((resolve) => setTimeout(resolve, 1000))
     expect(await stockOf(server)).toBe(7)
     const logs = await server.allDocs({ startkey: 'automationlog::', endkey: 'automationlog::\uffff', include_docs: true })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix, putDoc, removeDoc } from '@/data/access'
+import { followConflicts } from '@/data/conflicts'
 import type { RecordDocument, StoredDocument } from '@/data/documents'
 import { createLocalDatabase, type LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument } from '../automationDocuments'
@@ -135,6 +136,34 @@ describe('restarting the runner', () => {
     await putDoc(record('record::sales::s2', { product: P1, quantity: 2 }))
     await eventually(async () => expect(await stock()).toBe(8))
     expect(logsOf(await listByPrefix('automationlog')).map((log) => log.triggerDocId)).toEqual(['record::sales::s2'])
+  })
+})
+
+describe('conflicts', () => {
+  it('an own write that a conflict resolution makes the winner again does not run a second time', async () => {
+    const resolving = followConflicts()
+    try {
+      await start([decrementOnSale])
+      await putDoc(sale())
+      await settled(S1)
+      expect(await stock()).toBe(7)
+      // The page starts again (the runner forgets what it has seen), then an older edit of another
+      // device arrives with a higher generation: the database makes it the winner, the resolution
+      // gives the place back to the later write of this device.
+      await start([decrementOnSale])
+      const own = await db.get(S1)
+      await db.bulkDocs(
+        [{ ...sale({ updatedAt: minutesAgo(5) }), _rev: '3-c', _revisions: { start: 3, ids: ['c', 'b', 'a'] }, [writeStampMember]: { instance: 'other', generation: 3, chain: [] } }],
+        { new_edits: false },
+      )
+      await eventually(async () => expect((await db.get(S1, { conflicts: true }))._rev).toBe(own._rev))
+      expect((await db.get(S1, { conflicts: true }))._conflicts).toBeUndefined()
+      await settled(S1)
+      expect(await stock()).toBe(7)
+      expect(logsOf(await listByPrefix('automationlog'))).toHaveLength(1)
+    } finally {
+      resolving.cancel()
+    }
   })
 })
 
