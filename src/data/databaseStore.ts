@@ -231,6 +231,11 @@ export const useDatabaseStore = defineStore('database', () => {
     return teardown
   }
 
+  /** The user has seen the sync status: a refused write no longer shows as an error. */
+  function acknowledgeSyncError(): void {
+    DocumentSync.acknowledgeRefusal()
+  }
+
   function restartSync(): Promise<void> {
     // Nothing to reach while the browser has no network: the open database goes on locally.
     if (isReady.value && browserOffline()) {
@@ -360,5 +365,6 @@ export const useDatabaseStore = defineStore('database', () => {
     initSync,
     teardownSync,
     restartSync,
+    acknowledgeSyncError,
   }
 })

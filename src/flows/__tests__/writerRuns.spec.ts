@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix, putDoc, removeDoc } from '@/data/access'
 import { followConflicts } from '@/data/conflicts'
+import { restoredMember } from '@/data/refusals'
 import type { RecordDocument, StoredDocument } from '@/data/documents'
 import { createLocalDatabase, type LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument } from '../automationDocuments'
@@ -84,6 +85,12 @@ describe('the writer runs it', () => {
     {
       name: 'an unstamped change older than 10 minutes does not run, not even offline',
       write: () => db.put({ ...sale(), updatedAt: minutesAgo(11), createdAt: minutesAgo(11) }),
+      runs: false,
+      claims: 0,
+    },
+    {
+      name: 'the revision that takes back a write the server refused does not run',
+      write: () => db.put({ ...sale(), [restoredMember]: { rev: null, generation: 1 } }),
       runs: false,
       claims: 0,
     },
