@@ -8,6 +8,7 @@ import App from './App.vue'
 import './base.css'
 import { initErrorReporting } from './env/errorReporting'
 import { router } from './router'
+import { startServiceWorker } from './serviceWorker'
 import { wireApplication } from './session'
 import { installControlKit, installKitServices } from './theme'
 
@@ -29,3 +30,5 @@ app.use(i18n)
 installControlKit(app)
 installKitServices(app)
 app.mount('#app')
+// Built apps only: the development server has no service worker.
+if (import.meta.env.PROD) void startServiceWorker()

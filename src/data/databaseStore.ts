@@ -7,7 +7,7 @@ import type { WatchHandle } from './changesFeed'
 import { followConflicts } from './conflicts'
 import { DocumentSync, localDatabaseName } from './documentSync'
 import { offlineDbName } from './ids'
-import { sweepIntoOpenDatabase, type Sweep } from './sweep'
+import type { Sweep } from './sweep'
 import { dbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
 
 export interface CouchSession {
@@ -211,7 +211,21 @@ export const useDatabaseStore = defineStore('database', () => {
     if (sweptFor === orgCode || !open) return
     sweptFor = orgCode
     const others = names.filter((name): name is string => name !== null && name !== DocumentSync.getLocalName())
-    sweep = sweepIntoOpenDatabase(open, others, { localNameOf: localDatabaseName })
+    // Loaded only now: most starts have nothing to sweep, and the first screen does not wait for it.
+    let cancelled = false
+    let started: Sweep | null = null
+    const done = import('./sweep').then(({ sweepIntoOpenDatabase }) => {
+      if (cancelled) return []
+      started = sweepIntoOpenDatabase(open, others, { localNameOf: localDatabaseName })
+      return started.done
+    })
+    sweep = {
+      done,
+      cancel() {
+        cancelled = true
+        started?.cancel()
+      },
+    }
   }
 
   function teardownSync(): Promise<void> {

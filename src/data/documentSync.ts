@@ -4,7 +4,6 @@ import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
 import { isAccessError } from './errors'
 import { createLocalDatabase, createRemoteDatabase, setLocalDbSource, type LocalDatabase } from './localDb'
-import { restoreRefused } from './refusals'
 
 export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
 export { isAccessError }
@@ -296,15 +295,17 @@ export class DocumentSync {
       // The device takes back what the server refused, so it shows what every other device shows.
       // A refusal of what the device already holds as the server does (the revision that took a
       // refusal back) is no news.
-      restoreRefused(run.local, run.remote, id).then(
-        (outcome) => {
-          if (outcome !== 'unchanged' && this.replicationHandle === run) this.showRefusal(text)
-        },
-        (failure: unknown) => {
-          console.warn(`${LOG} Could not take back the refused ${id}:`, failure)
-          if (this.replicationHandle === run) this.showRefusal(text)
-        },
-      )
+      import('./restoreRefused')
+        .then(({ restoreRefused }) => restoreRefused(run.local, run.remote, id))
+        .then(
+          (outcome) => {
+            if (outcome !== 'unchanged' && this.replicationHandle === run) this.showRefusal(text)
+          },
+          (failure: unknown) => {
+            console.warn(`${LOG} Could not take back the refused ${id}:`, failure)
+            if (this.replicationHandle === run) this.showRefusal(text)
+          },
+        )
     })
     replication.on('error', (error: unknown) => {
       // Fatal: the replicator gives up on this direction (a refusal of access) and never

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { StoredDocument } from '../documents'
 import { createLocalDatabase, type LocalDatabase } from '../localDb'
-import { isRestoredRevision, restoreRefused, restoredMember } from '../refusals'
+import { isRestoredRevision, restoredMember } from '../refusals'
+import { restoreRefused } from '../restoreRefused'
 
 // What a device does after the server refused a document it pushed: it holds what the server holds.
 
