@@ -38,6 +38,7 @@ export const RENEWAL_INTERVAL_MS = 240_000
 export const RENEWAL_FAILURES_BEFORE_RESTART = 3
 
 const LOG = '[sync]'
+const SWEEP_STOP_WAIT_MS = 2000
 
 const defaults: DatabaseStoreDependencies = {
   getSession: () => apiClient.auth.getCouchSession.query(),
@@ -238,7 +239,8 @@ export const useDatabaseStore = defineStore('database', () => {
       stopRenewal()
       isReady.value = false
       dbName.value = null
-      await ending?.done
+      // A sweep still running is cancelled; it is given a moment to stop, never the sign-out's time.
+      if (ending) await Promise.race([ending.done, new Promise((resolve) => setTimeout(resolve, SWEEP_STOP_WAIT_MS))])
       await DocumentSync.close()
     })()
     lastTeardown = teardown
