@@ -46,6 +46,10 @@ function serviceWorker(mode: string): PluginOption {
   })
 }
 
+// The date and time tables of the dashboard run once per time zone, each zone in a process of its
+// own (the zone is a property of the whole process); the rest of the suite runs once.
+const timeZones = ['UTC', 'America/New_York', 'Europe/Paris', 'Asia/Kolkata', 'America/Santiago']
+
 // The e2e build is the only one that carries the test sign-in and test hooks; release builds
 // see `__E2E__` as the literal false and drop that code.
 export default defineConfig(({ mode, command }) => ({
@@ -61,5 +65,22 @@ export default defineConfig(({ mode, command }) => ({
     setupFiles: ['src/data/__tests__/setup.ts'],
     testTimeout: 20000,
     pool: 'threads',
+    projects: [
+      { extends: true, test: { name: 'unit' } },
+      // Not extending the root: its include list would be added to this one.
+      ...timeZones.map((zone) => ({
+        resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+        define: { __E2E__: 'false' },
+        test: {
+          name: `zone ${zone}`,
+          include: ['src/**/__tests__/**/*.zoned.ts'],
+          environment: 'node',
+          pool: 'forks' as const,
+          env: { TZ: zone },
+          // Benchmarks run once, in the default project.
+          benchmark: { include: [] },
+        },
+      })),
+    ],
   },
 }))

@@ -1,9 +1,12 @@
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { createExpressMiddleware } from '@trpc/server/adapters/express'
 import express, { type NextFunction, type Request, type Response } from 'express'
+import { importProcedurePath, maxImportRequestBytes, refuseOversizedImport } from './backend/admin/importBody'
+import { setMember } from './backend/admin/memberships'
 import { chatAttachmentBodyLimit } from './backend/chatAttachment'
 import { appRouter } from './backend/router'
 import type { BackendServices } from './backend/services'
@@ -13,9 +16,13 @@ import { ServerDbs, type ServerDb } from './couch/serverDbs'
 import { bearerToken, cors, dropConnection, noFaults, type Faults } from './http'
 import { loadKeys } from './keys'
 import { ProviderStorage } from './oidc/fileAdapter'
+import { Invitations } from './invitations'
+import { acceptPendingInvitation, inviteCookie, inviteRoutes } from './inviteRoutes'
 import { interactionRoutes } from './oidc/interactions'
 import { createProvider } from './oidc/provider'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
+import { storeSampleFiles } from './seed/storeSampleFiles'
+import { noStorageFaults, startStorageServer } from './storage/storageServer'
 import { Tables, orgDbName } from './tables'
 import { testControlRoutes } from './testControl'
 import { TokenService } from './tokens'
@@ -61,6 +68,10 @@ export interface Devstack {
 }
 
 const demoUserId = 'demo'
+const demoColleagues = [
+  { id: 'demo-admin', email: 'amira.haddad@movra.local', givenName: 'Amira', familyName: 'Haddad', role: 'admin' },
+  { id: 'demo-member', email: 'louis.martin@movra.local', givenName: 'Louis', familyName: 'Martin', role: 'member' },
+] as const
 
 function loopbackAliases(origin: string): string[] {
   const url = new URL(origin)
@@ -115,6 +126,7 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const storage = new ProviderStorage(dataDir ? path.join(dataDir, 'oidc.json') : null, settings.snapshotDelayMs)
   const keys = await loadKeys(dataDir, settings.cookieKeys)
   const dbs = new ServerDbs(dataDir)
+  const invitations = new Invitations(dataDir ? path.join(dataDir, 'invitations.json') : null, settings.snapshotDelayMs)
   const faults = noFaults()
 
   const ensureDemo = async (): Promise<void> => {
@@ -138,8 +150,17 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     tables.setMembership(settings.demoOrgCode, userId, 'owner')
     const db = await dbs.get(orgDbName(settings.demoOrgCode))
     if ((await db.info()).doc_count === 0) {
-      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString()))
+      const written = await writeDocs(db, sampleWorkspaceDocs(new Date().toISOString(), { actorId: userId, orgCode: settings.demoOrgCode }))
       if (written.length) console.log(`[devstack] Seeded the demo workspace with ${written.length} documents`)
+      // Two colleagues besides the owner, so the members list has something to manage. They have no
+      // password: nobody signs in as them.
+      const memberServices = { tables, getServerDb: (name: string) => dbs.get(name), orgDbName }
+      for (const colleague of demoColleagues) {
+        if (!tables.findUser(colleague.id)) tables.createUser({ ...colleague, email: colleague.email })
+        await setMember(memberServices, settings.demoOrgCode, colleague.id, colleague.role)
+      }
+      await setMember(memberServices, settings.demoOrgCode, userId, 'owner')
+      await storeSampleFiles(files.storage, settings.demoOrgCode)
     }
   }
 
@@ -163,6 +184,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const allowedOrigins = new Set([...loopbackAliases(baseUrl), ...settings.appOrigins])
   const origins = (): ReadonlySet<string> => allowedOrigins
   const tokens = new TokenService(keys, issuer, settings.apiAudience)
+  // Files of npm start stay in the data dir; a stack in memory keeps them in a temporary dir of its own.
+  const filesDir = dataDir ? path.join(dataDir, 'files') : fs.mkdtempSync(path.join(os.tmpdir(), 'movra-files-'))
+  const files = await startStorageServer({ dir: filesDir, host, allowedOrigins: origins })
 
   const services: DevstackServices = {
     settings,
@@ -173,7 +197,12 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
     allowedOrigins,
     getServerDb: (dbName) => dbs.get(dbName),
     orgDbName,
+    storage: files,
     writeDocs: async (dbName, docs) => writeDocs(await dbs.get(dbName), docs),
+    publicOrigin: baseUrl,
+    invitations,
+    dropServerDb: (dbName) => dbs.destroyAll((name) => name !== dbName),
+    endCouchRequests: (dbName, userId) => dbs.endRequestsOf(dbName, userId),
   }
 
   const app = express()
@@ -184,16 +213,20 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   app.use('/trpc', (req, _res, next) => (faults.backend === 'down' ? dropConnection(req) : next()))
   app.use('/trpc', cors(origins))
   app.use('/trpc/file.uploadChatAttachment', chatAttachmentBodyLimit)
-  app.use(
-    '/trpc',
-    createExpressMiddleware({
-      router: appRouter,
-      createContext: async ({ req }) => ({ caller: await tokens.verifyAccessToken(bearerToken(req)), services }),
-      onError: ({ error, path: procedure }) => {
-        if (error.code === 'INTERNAL_SERVER_ERROR') console.error(`[backend] ${procedure ?? '?'} failed:`, error)
-      },
-    }),
-  )
+  const trpcOptions = {
+    router: appRouter,
+    createContext: async ({ req }: { req: Request }) => ({ caller: await tokens.verifyAccessToken(bearerToken(req)), services }),
+    onError: ({ error, path: procedure }: { error: { code: string }; path?: string }) => {
+      if (error.code === 'INTERNAL_SERVER_ERROR') console.error(`[backend] ${procedure ?? '?'} failed:`, error)
+    },
+  }
+  // A configuration import may carry up to 50 MiB; it is refused past that before it is read whole.
+  const importMiddleware = createExpressMiddleware({ ...trpcOptions, maxBodySize: maxImportRequestBytes })
+  app.use('/trpc', (req, res, next) => {
+    if (req.path !== importProcedurePath) return next()
+    refuseOversizedImport(req, res, () => void importMiddleware(req, res, next))
+  })
+  app.use('/trpc', createExpressMiddleware(trpcOptions))
 
   app.use('/couch', documentServer({ dbs, tokens, tables, faults, allowedOrigins: origins, maxRequestBytes: settings.couchMaxRequestBytes }))
   await dbs.load()
@@ -206,15 +239,36 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
         // Pages still open from before must not write into the fresh databases with their old tokens.
         tokens.revokeCouchTokens()
         await dbs.destroyAll()
-        tables.clear({ userIds: [demoUserId], orgCodes: options.seedDemo ? [settings.demoOrgCode] : [] })
+        tables.clear({ userIds: [demoUserId, ...demoColleagues.map((colleague) => colleague.id)], orgCodes: options.seedDemo ? [settings.demoOrgCode] : [] })
         storage.clear()
+        invitations.forgetOrgs(() => false)
+        await files.storage.clear()
         Object.assign(faults, noFaults())
+        Object.assign(files.faults, noStorageFaults())
         await ensureDemo()
       }),
     )
   }
 
-  const provider = createProvider({ issuer, settings, keys, tables, storage, appOrigins: origins })
+  const provider = createProvider({
+    issuer,
+    settings,
+    keys,
+    tables,
+    storage,
+    appOrigins: origins,
+    onAuthorize: async (ctx, accountId) => {
+      const token = ctx.cookies.get(inviteCookie, { signed: false })
+      if (!token) return
+      ctx.cookies.set(inviteCookie, null, { path: '/', signed: false })
+      try {
+        await acceptPendingInvitation(services, token, accountId)
+      } catch (error) {
+        console.error('[backend] Accepting an invitation failed:', error instanceof Error ? error.message : 'unknown error')
+      }
+    },
+  })
+  app.use(inviteRoutes(services))
   app.use('/oidc/interaction', interactionRoutes(provider, tables, settings))
   app.use('/oidc', provider.callback())
 
@@ -261,6 +315,9 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
       await settleWithin(closed, 2000, 'Closing the HTTP server')
       tables.flush()
       storage.flush()
+      invitations.flush()
+      await settleWithin(files.stop(), 2000, 'Closing the file storage')
+      if (!dataDir) fs.rmSync(filesDir, { recursive: true, force: true })
       await settleWithin(dbs.close(), 8000, 'Closing the server databases')
     })()
     return stopped

@@ -46,6 +46,10 @@ declare module 'oidc-provider' {
       result?: { consent?: { grantId?: string } }
       provider: Provider
     }
+    cookies: {
+      get(name: string, options?: { signed?: boolean }): string | undefined
+      set(name: string, value: string | null, options?: { path?: string; signed?: boolean; httpOnly?: boolean; sameSite?: 'lax' }): void
+    }
   }
 
   export interface OidcToken {

@@ -231,6 +231,28 @@ export class Tables {
     return this.membership(orgCode, userId) as MembershipRow
   }
 
+  /** Ends a membership; false when there was none. */
+  removeMembership(orgCode: string, userId: string): boolean {
+    const before = this.data.memberships.length
+    this.data.memberships = this.data.memberships.filter((row) => !(row.orgCode === orgCode && row.userId === userId))
+    if (this.data.memberships.length === before) return false
+    this.changed()
+    return true
+  }
+
+  /** The workspace's memberships, in the order they began. */
+  orgMemberships(orgCode: string): MembershipRow[] {
+    return this.data.memberships.filter((row) => row.orgCode === orgCode)
+  }
+
+  /** Deletes a workspace with its memberships and the sign-in grants that named it. */
+  removeOrg(code: string): void {
+    this.data.orgs = this.data.orgs.filter((org) => org.code !== code)
+    this.data.memberships = this.data.memberships.filter((row) => row.orgCode !== code)
+    for (const [grantId, orgCode] of Object.entries(this.data.grantOrgs)) if (orgCode === code) delete this.data.grantOrgs[grantId]
+    this.changed()
+  }
+
   /** The user's workspaces in the order they joined them. */
   userOrgs(userId: string): { org: OrgRow; role: MemberRole }[] {
     return this.data.memberships

@@ -1,8 +1,10 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express'
 import { z } from 'zod'
+import { setMember } from './backend/admin/memberships'
 import { assistantFor } from './backend/ai'
 import type { DevstackServices } from './index'
 import { sampleWorkspaceDocs } from './seed/sampleWorkspace'
+import { storeSampleFiles } from './seed/storeSampleFiles'
 import { orgCodePattern, type MemberRole } from './tables'
 import { orgClaims } from './tokens'
 
@@ -31,6 +33,11 @@ const faultsInput = z.strictObject({
   couch: z.enum(['401', '403', '500', 'down']).nullable().optional(),
   latencyMs: z.number().int().min(0).max(60000).optional(),
   backend: z.enum(['down']).nullable().optional(),
+})
+
+const storageFaultsInput = z.strictObject({
+  storage: z.enum(['403', '500', 'down']).nullable().optional(),
+  latencyMs: z.number().int().min(0).max(60000).optional(),
 })
 
 const docsInput = z.strictObject({
@@ -113,7 +120,7 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
       await ensureOrg(input.orgCode, input.orgName)
       const current = tables.membership(input.orgCode, user.id)
       const wanted: MemberRole = input.role ?? current?.role ?? 'owner'
-      tables.setMembership(input.orgCode, user.id, wanted)
+      await setMember(services, input.orgCode, user.id, wanted)
     }
     const token = await tokens.signAccessToken(
       { sub: user.id, email: user.email, ...orgClaims(tables, user.id, input.orgCode) },
@@ -132,7 +139,7 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     if (org.name !== input.name) tables.renameOrg(org.code, input.name)
     for (const member of input.members ?? []) {
       tables.upsertUser(member.userId, { email: member.email })
-      tables.setMembership(org.code, member.userId, member.role)
+      await setMember(services, org.code, member.userId, member.role)
     }
     const dbName = services.orgDbName(org.code)
     await services.getServerDb(dbName)
@@ -140,10 +147,21 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
   }))
 
   router.post('/seed', route(async (req, res) => {
-    const input = z.strictObject({ orgCode, now: z.string().optional() }).parse(req.body)
+    const input = z.strictObject({ orgCode, now: z.string().optional(), actorId: z.string().min(1).max(100).optional() }).parse(req.body)
     await ensureOrg(input.orgCode, undefined)
-    const written = await services.writeDocs(services.orgDbName(input.orgCode), sampleWorkspaceDocs(input.now ?? new Date().toISOString()))
+    const docs = sampleWorkspaceDocs(input.now ?? new Date().toISOString(), { actorId: input.actorId, orgCode: input.orgCode })
+    const written = await services.writeDocs(services.orgDbName(input.orgCode), docs)
+    await storeSampleFiles(services.storage.storage, input.orgCode)
     res.json({ written: written.length })
+  }))
+
+  /** Storage faults: a forced answer ("403", "500") or "down" for uploads and downloads, and extra latency. */
+  router.post('/storage-faults', route(async (req, res) => {
+    const input = storageFaultsInput.parse(req.body)
+    const storageFaults = services.storage.faults
+    if (input.storage !== undefined) storageFaults.storage = input.storage
+    if (input.latencyMs !== undefined) storageFaults.latencyMs = input.latencyMs
+    res.json({ ...storageFaults })
   }))
 
   router.post('/faults', route(async (req, res) => {

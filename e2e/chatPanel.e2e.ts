@@ -57,6 +57,8 @@ async function signedIn(
   if (options.seed !== false) await stack.control.seed(orgCode)
   if (options.docs) await stack.control.writeDocs(orgCode, options.docs(userId))
   await page.goto('/dashboard')
+  // The layout first: before the app has drawn it there is no spinner either.
+  await page.waitForSelector('[data-testid="app-layout"]', { timeout: 20_000 })
   await page.waitForFunction(() => document.querySelector('[data-testid="layout-loading"]') === null, undefined, { timeout: 20_000 })
   return { page, orgCode, userId }
 }

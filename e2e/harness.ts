@@ -31,6 +31,11 @@ export interface FaultsInput {
   backend?: 'down' | null
 }
 
+export interface StorageFaultsInput {
+  storage?: '403' | '500' | 'down' | null
+  latencyMs?: number
+}
+
 export interface Control {
   /**
    * Empties every table and server database (the demo account stays), clears the fault switches and
@@ -41,9 +46,14 @@ export interface Control {
   /** A token the backend accepts, with the claims a real sign-in gives; creates user, workspace and membership. */
   signIn(input: TestSignInInput): Promise<{ token: string; user: TestUser }>
   createOrg(input: { code?: string; name: string; members?: { userId: string; role: Role; email?: string }[] }): Promise<{ orgCode: string; dbName: string }>
-  /** Writes the sample workspace documents into the workspace's server database. */
-  seed(orgCode: string): Promise<{ written: number }>
+  /**
+   * Writes the sample workspace documents into the workspace's server database; the activity history
+   * holds entries of `actorId` (the demo user's id when not given) besides those of other members.
+   */
+  seed(orgCode: string, options?: { now?: string; actorId?: string }): Promise<{ written: number }>
   faults(input: FaultsInput): Promise<Required<FaultsInput>>
+  /** Uploads and downloads: a forced answer or "down", and extra latency (cleared by reset). */
+  storageFaults(input: StorageFaultsInput): Promise<Required<StorageFaultsInput>>
   writeDocs(orgCode: string, docs: Record<string, unknown>[]): Promise<{ id: string; rev?: string; error?: string }[]>
   readDocs(orgCode: string, prefix?: string): Promise<Record<string, unknown>[]>
   /** Sets the assistant's daily message quota per user and workspace (back to the setting on reset). */
@@ -75,8 +85,9 @@ export function controlFor(baseUrl: string): Control {
     },
     signIn: (input) => call(baseUrl, 'POST', '/sign-in', input),
     createOrg: (input) => call(baseUrl, 'POST', '/orgs', input),
-    seed: (orgCode) => call(baseUrl, 'POST', '/seed', { orgCode }),
+    seed: (orgCode, options = {}) => call(baseUrl, 'POST', '/seed', { orgCode, ...options }),
     faults: (input) => call(baseUrl, 'POST', '/faults', input),
+    storageFaults: (input) => call(baseUrl, 'POST', '/storage-faults', input),
     writeDocs: async (orgCode, docs) => (await call<{ results: { id: string; rev?: string; error?: string }[] }>(baseUrl, 'POST', '/docs', { orgCode, docs })).results,
     readDocs: async (orgCode, prefix = '') => {
       const query = new URLSearchParams({ orgCode, prefix })

@@ -71,7 +71,7 @@ async function signedIn(options: { width?: number; role?: Role; seed?: boolean }
 }
 
 async function waitForReady(page: Page): Promise<void> {
-  await page.waitForSelector('[data-testid="placeholder-DashboardPage"], [data-testid="main-area"] > :not([data-testid="layout-loading"], h1)', {
+  await page.waitForSelector('[data-testid="dashboard-page"], [data-testid="main-area"] > :not([data-testid="layout-loading"], h1)', {
     timeout: 20_000,
   })
 }
@@ -183,7 +183,7 @@ describe('shell layouts', () => {
     await page.evaluate(() => {
       const input = document.createElement('input')
       input.id = 'typed-here'
-      document.querySelector('[data-testid="placeholder-DashboardPage"]')?.append(input)
+      document.querySelector('[data-testid="dashboard-page"]')?.append(input)
     })
     await page.fill('#typed-here', 'not saved yet')
     await page.setViewportSize({ width: 800, height: 800 })
@@ -209,10 +209,10 @@ describe('shell layouts', () => {
     await page.goto('/dashboard')
     await page.waitForSelector('[data-testid="layout-loading"]')
     await expect(page.locator('[data-testid="nav-sidebar"]').isVisible()).resolves.toBe(true)
-    await expect(page.locator('[data-testid="placeholder-DashboardPage"]').count()).resolves.toBe(0)
+    await expect(page.locator('[data-testid="dashboard-page"]').count()).resolves.toBe(0)
     await expect(page.locator('[data-testid="sync-indicator"]').count()).resolves.toBe(0)
     release()
-    await page.waitForSelector('[data-testid="placeholder-DashboardPage"]')
+    await page.waitForSelector('[data-testid="dashboard-page"]')
     await page.waitForSelector('[data-testid="sync-indicator"]')
     await expect(page.locator('[data-testid="layout-loading"]').count()).resolves.toBe(0)
     await expectAccessible(page, 'after the spinner')
@@ -237,7 +237,7 @@ describe('shell layouts', () => {
     await page.evaluate(() => {
       const input = document.createElement('input')
       input.id = 'typing'
-      document.querySelector('[data-testid="placeholder-DashboardPage"]')?.append(input)
+      document.querySelector('[data-testid="dashboard-page"]')?.append(input)
     })
     await page.focus('#typing')
     await page.keyboard.press('Control+Comma')

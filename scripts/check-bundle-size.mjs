@@ -8,7 +8,9 @@ import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const budgets = [
-  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 250 },
+  // 250 KB until the record screens: their lazy routes add preload lists and kit helpers that the first load's
+  // own modules hold (about 1.4 KB), with no record screen code in the first load.
+  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 252 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
   // The chat pane loads on its own, with the Markdown converter and the sanitiser.
   { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 320 },
@@ -25,6 +27,9 @@ const graphFreePages = [
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue' },
   { name: 'record form page', page: 'src/records/ResourceFormPage.vue' },
 ]
+
+// Pages that must stay out of every first load: each is a chunk of its own, loaded when its route opens.
+const ownChunkPages = ['src/settings/SettingsPage.vue', 'src/settings/AccountPage.vue', 'src/settings/OrganizationPage.vue']
 
 const dist = process.argv[2] ?? 'dist'
 
@@ -114,6 +119,13 @@ function main() {
     const loaded = graphChunksIn(closure([...entries, pageChunk(page.page, manifest)], read))
     failed ||= loaded.length > 0
     console.log(`${loaded.length > 0 ? 'FAIL' : 'ok  '} ${page.name}: ${loaded.length > 0 ? `loads ${loaded.join(', ')}` : 'no graph canvas or layout engine'}`)
+  }
+  const firstLoads = new Set(budgets.flatMap((budget) => [...closure([...entries, pageChunk(budget.page, manifest)], read)]))
+  for (const page of ownChunkPages) {
+    const chunk = pageChunk(page, manifest)
+    const inFirstLoad = firstLoads.has(chunk)
+    failed ||= inFirstLoad
+    console.log(`${inFirstLoad ? 'FAIL' : 'ok  '} ${page}: ${inFirstLoad ? 'part of a first load' : `its own chunk ${chunk}`}`)
   }
   if (failed) {
     console.error('Bundle check failed: over budget, or graph code on a first screen.')

@@ -147,7 +147,8 @@ describe('reset while devices replicate', () => {
 
     const next = await connect(second, 'LIVE')
     await roundTrip(next, 'LIVE', 'after')
-    const expected = ['record::note::device-after', 'record::note::server-after']
+    // The test sign-in made the second user a member again, with the member document that goes with it.
+    const expected = [`member::${second}`, 'record::note::device-after', 'record::note::server-after']
     expect((await next.local.allDocs()).rows.map((row) => row.id).sort()).toEqual(expected)
     const onServer = await control<{ docs: { _id: string }[] }>('GET', '/docs?orgCode=LIVE')
     expect(onServer.docs.map((doc) => doc._id).sort()).toEqual(expected)

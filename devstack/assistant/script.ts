@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { asksForRelayout, planCountWidget, planRelayout, widgetRequest } from './dashboardPlans'
 
 // The scripted assistant decides what a turn does from the words of the message alone, so the
 // same message on the same workspace always gives the same turn.
@@ -6,10 +7,18 @@ import { randomUUID } from 'node:crypto'
 export type ChatServerDb = PouchDB.Database<Record<string, unknown>>
 export type PlainDoc = Record<string, unknown> & { _id: string }
 
+/** An activity entry the backend writes once an applied proposal's documents are in. */
+export interface PlannedEvent {
+  event: string
+  payload: Record<string, unknown>
+}
+
 export interface PlannedProposal {
   items: { description: string; impact?: string }[]
   /** Documents written when the user applies the proposal. */
   changes: PlainDoc[]
+  /** Activity entries written after them, by the user who applied the proposal. */
+  events?: PlannedEvent[]
   doneText: string
 }
 
@@ -221,6 +230,7 @@ export async function planTurn(
       proposal: {
         items: [{ description: `Create the resource "${name}"`, impact: 'Adds a resource with the fields Name and Notes' }],
         changes: [newSchemaDoc(name, order, now)],
+        events: [{ event: 'schema_created', payload: { schemaName: name } }],
         doneText: `The resource "${name}" is ready.`,
       },
     }
@@ -249,8 +259,22 @@ export async function planTurn(
     return {
       reply: `I prepared ${count} new ${count === 1 ? 'record' : 'records'} for ${resource.label}.`,
       effects: [],
-      proposal: { items, changes, doneText: `Added ${count} ${count === 1 ? 'record' : 'records'} to ${resource.label}.` },
+      proposal: {
+        items,
+        changes,
+        events: [{ event: 'records_created', payload: { count, schemaName: resource.name } }],
+        doneText: `Added ${count} ${count === 1 ? 'record' : 'records'} to ${resource.label}.`,
+      },
     }
+  }
+
+  if (asksForRelayout(message)) return planRelayout(db, now)
+
+  const widgetFor = widgetRequest(message)
+  if (widgetFor) {
+    const resource = findResource(resources, widgetFor)
+    if (!resource) return { reply: `I could not find a resource called "${widgetFor}".`, effects: [] }
+    return planCountWidget(db, resource, now)
   }
 
   if (/\b(open|go to|navigate to|take me to)\b/.test(lower)) {

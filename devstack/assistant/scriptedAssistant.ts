@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
+import { buildActivityId } from '../../src/data/ids'
 import { createChatIdSource } from './chatIds'
-import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlanAttachment, type PlannedProposal } from './script'
+import { planTurn, knownResources, type ChatServerDb, type PlainDoc, type PlanAttachment, type PlannedEvent, type PlannedProposal } from './script'
 
 export type { ChatServerDb } from './script'
 
@@ -215,6 +216,7 @@ export class ScriptedAssistant {
     turn.running = this.guard(turn, async () => {
       await this.pause()
       await this.applyChanges(turn.db, proposal.changes)
+      await this.logEvents(turn, proposal.events ?? [])
       await this.say(turn, proposal.doneText)
       await this.finish(turn, { outcome: 'completed' })
     })
@@ -353,6 +355,22 @@ export class ScriptedAssistant {
     const next: PlainDoc = { ...doc, ...fields, updatedAt: new Date(this.now()).toISOString() }
     const result = await turn.db.put(next)
     return { ...next, _rev: result.rev }
+  }
+
+  /** The activity entries of an applied proposal, as the backend writes them. */
+  private async logEvents(turn: Turn, events: PlannedEvent[]): Promise<void> {
+    if (events.length === 0) return
+    const time = new Date(this.now()).toISOString()
+    const docs: PlainDoc[] = events.map(({ event, payload }) => ({
+      _id: buildActivityId(time, randomUUID()),
+      type: 'activity',
+      event,
+      actorId: turn.caller.userId,
+      payload,
+      createdAt: time,
+      updatedAt: time,
+    }))
+    await turn.db.bulkDocs(docs)
   }
 
   private async applyChanges(db: ChatServerDb, changes: PlainDoc[]): Promise<void> {

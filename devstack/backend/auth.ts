@@ -1,8 +1,10 @@
 import { TRPCError } from '@trpc/server'
 import { z } from 'zod'
+import { refreshMemberDocs } from './admin/memberships'
 import { authedProcedure, orgProcedure, router } from './trpc'
 
-const namePart = z.string().trim().max(100)
+// Trimmed; a name of blanks only is refused.
+const namePart = z.string().trim().min(1, 'A name cannot be blank').max(100)
 
 export const authRouter = router({
   /** A document-server token that opens the caller's workspace database and nothing else. */
@@ -22,9 +24,10 @@ export const authRouter = router({
 
   updateProfile: authedProcedure
     .input(z.strictObject({ firstName: namePart, lastName: namePart }))
-    .mutation(({ ctx, input }) => {
+    .mutation(async ({ ctx, input }) => {
       const { tables } = ctx.services
       if (!tables.findUser(ctx.caller.userId)) throw new TRPCError({ code: 'NOT_FOUND', message: 'Unknown user' })
       tables.updateUser(ctx.caller.userId, { givenName: input.firstName, familyName: input.lastName })
+      await refreshMemberDocs(ctx.services, ctx.caller.userId)
     }),
 })

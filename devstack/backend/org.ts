@@ -1,5 +1,8 @@
 import { TRPCError } from '@trpc/server'
 import { z } from 'zod'
+import { writeActivity } from './admin/memberDocs'
+import { setMember } from './admin/memberships'
+import { orgAdminProcedures } from './admin/procedures'
 import { authedProcedure, orgProcedure, router } from './trpc'
 
 const workspaceName = z.string().trim().min(1).max(100)
@@ -21,8 +24,8 @@ export const orgRouter = router({
       tables.upsertUser(ctx.caller.userId, { email: ctx.caller.email })
     }
     const org = tables.createOrg(input.name)
-    tables.setMembership(org.code, ctx.caller.userId, 'owner')
-    await ctx.services.getServerDb(ctx.services.orgDbName(org.code))
+    await setMember(ctx.services, org.code, ctx.caller.userId, 'owner')
+    await writeActivity(await ctx.services.getServerDb(ctx.services.orgDbName(org.code)), 'workspace_created', ctx.caller.userId, {})
     console.log(`[backend] Workspace ${org.code} created by ${ctx.caller.userId}`)
     return { orgCode: org.code }
   }),
@@ -32,4 +35,6 @@ export const orgRouter = router({
     if (!org) throw new TRPCError({ code: 'FORBIDDEN', message: 'Not a member of this workspace' })
     return { code: org.code, name: org.name, role: ctx.role, createdAt: org.createdAt }
   }),
+
+  ...orgAdminProcedures,
 })

@@ -204,7 +204,7 @@ export function documentServer(options: {
       refuse(res, 401, 'unauthorized', revoked)
       return
     }
-    const untrack = dbs.trackRequest(dbName, () => req.socket.destroy())
+    const untrack = dbs.trackRequest(dbName, () => req.socket.destroy(), userId)
     res.once('close', untrack)
 
     if (endpoint.kind === 'bulkDocs') {

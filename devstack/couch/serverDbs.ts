@@ -36,6 +36,8 @@ interface Entry {
   liveFeeds: Set<Feed>
   /** Open document-server requests on it; a reset ends them. */
   requests: Set<() => void>
+  /** The same requests by the user who made them, so the end of a membership can end that user's. */
+  userRequests: Map<string, Set<() => void>>
   dropping: boolean
 }
 
@@ -217,6 +219,7 @@ export class ServerDbs {
       onIdle: [],
       liveFeeds: new Set(),
       requests: new Set(),
+      userRequests: new Map(),
       dropping: false,
     }
     if (dir) entry.files = new DatabaseFiles(dir, name, () => this.snapshotOf(entry), this.compactAfterBytes)
@@ -230,11 +233,27 @@ export class ServerDbs {
    * Registers an open document-server request on a database; `end` is called when a reset drops
    * the database. Returns the function that unregisters it.
    */
-  trackRequest(name: string, end: () => void): () => void {
+  trackRequest(name: string, end: () => void, userId?: string): () => void {
     const entry = this.open.get(name)
     if (!entry) return () => undefined
     entry.requests.add(end)
-    return () => entry.requests.delete(end)
+    let mine: Set<() => void> | undefined
+    if (userId !== undefined) {
+      mine = entry.userRequests.get(userId) ?? new Set()
+      entry.userRequests.set(userId, mine)
+      mine.add(end)
+    }
+    return () => {
+      entry.requests.delete(end)
+      mine?.delete(end)
+      if (mine?.size === 0 && userId !== undefined && entry.userRequests.get(userId) === mine) entry.userRequests.delete(userId)
+    }
+  }
+
+  /** Ends the open requests one user made on the database (long-running changes feeds included). */
+  endRequestsOf(name: string, userId: string): void {
+    const mine = this.open.get(name)?.userRequests.get(userId)
+    for (const end of [...(mine ?? [])]) end()
   }
 
   /**

@@ -17,6 +17,8 @@ export interface ProviderOptions {
   storage: ProviderStorage
   /** The origins the web client may return to; read at every check so origins added later count. */
   appOrigins: () => ReadonlySet<string>
+  /** Runs at every authorization of a signed-in account, before its grant is chosen. */
+  onAuthorize?: (ctx: OidcContext, accountId: string) => Promise<void>
 }
 
 function requestedOrgCode(ctx: OidcContext): string | null {
@@ -106,6 +108,7 @@ export function createProvider(options: ProviderOptions): Provider {
     loadExistingGrant: async (ctx: OidcContext) => {
       const { client, session, result } = ctx.oidc
       if (!client || !session?.accountId) return undefined
+      if (client.clientId === settings.clientId) await options.onAuthorize?.(ctx, session.accountId)
       const orgCode = requestedOrgCode(ctx)
       const grantId = result?.consent?.grantId ?? session.grantIdFor(client.clientId)
       const existing = grantId ? await ctx.oidc.provider.Grant.find(grantId) : undefined

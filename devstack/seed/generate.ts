@@ -1,5 +1,6 @@
 import type { RecordDocument, StoredDocument } from '../../src/data/documents'
-import { sampleCompanyCountries, sampleRecordId, sampleUuid } from './sampleWorkspace'
+import { buildActivityId } from '../../src/data/ids'
+import { sampleActorId, sampleCompanyCountries, sampleRecordId, sampleUuid } from './sampleWorkspace'
 
 // Bulk records for benchmarks and load tests, shaped like the sample workspace's own records so the
 // sample resources show them. The same count and seed always give the same documents.
@@ -294,6 +295,60 @@ export async function writeGeneratedAutomationLogs(
   options: GeneratedLogOptions & { batchSize?: number },
 ): Promise<number> {
   const docs = generateAutomationLogs(count, options)
+  const batchSize = options.batchSize ?? 2000
+  for (let at = 0; at < docs.length; at += batchSize) await db.bulkDocs(docs.slice(at, at + batchSize))
+  return docs.length
+}
+
+// ---- activity entries ----
+
+export interface GenerateActivityOptions {
+  /** The newest entry's time; the others lie `stepMs` apart before it. */
+  now?: string
+  stepMs?: number
+  /** Authors, in turn. */
+  actorIds?: readonly string[]
+}
+
+const activityStages = ['lead', 'qualified', 'proposal', 'won']
+
+/**
+ * `count` activity entries about generated deals, newest at `now`: creations, stage changes and
+ * deletions in turn, with ids by `buildActivityId` (so id order is time order).
+ */
+export function generateActivity(count: number, options: GenerateActivityOptions = {}): StoredDocument[] {
+  const end = Date.parse(options.now ?? new Date().toISOString())
+  const step = options.stepMs ?? 7 * 60_000
+  const actors = options.actorIds ?? [sampleActorId, 'member-lina']
+  const docs: StoredDocument[] = []
+  for (let n = 1; n <= count; n++) {
+    const time = new Date(end - (count - n) * step).toISOString()
+    const recordId = generatedRecordId('deals', n)
+    const kind = n % 3
+    const payload: Record<string, unknown> =
+      kind === 0
+        ? { recordId, schemaName: 'deals', fieldName: 'stage', previousValue: activityStages[n % 4], newValue: activityStages[(n + 1) % 4] }
+        : { recordId, schemaName: 'deals' }
+    docs.push({
+      _id: buildActivityId(time, sampleUuid('activity', 0x100000 + n)),
+      type: 'activity',
+      event: kind === 0 ? 'field_changed' : kind === 1 ? 'record_created' : 'record_deleted',
+      actorId: actors[n % actors.length],
+      payload,
+      createdAt: time,
+      updatedAt: time,
+    })
+  }
+  return docs
+}
+
+/** Writes generated activity entries in batches; returns how many were written. */
+export async function writeGeneratedActivity(
+  db: BulkWriter,
+  count: number,
+  options: GenerateActivityOptions & { batchSize?: number } = {},
+): Promise<number> {
+  const docs = generateActivity(count, options)
   const batchSize = options.batchSize ?? 2000
   for (let at = 0; at < docs.length; at += batchSize) await db.bulkDocs(docs.slice(at, at + batchSize))
   return docs.length

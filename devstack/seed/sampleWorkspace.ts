@@ -12,7 +12,10 @@ import type {
   ValueGraphNode,
 } from '../../src/data/documents'
 import { flowEdge, flowNode } from './flowGraph'
+import { sampleActivityDocs } from './sampleActivity'
 import { sampleAutomationDocs } from './sampleAutomations'
+import { sampleDashboardDocs } from './sampleDashboard'
+import { ringLogoPng, textPdf } from './sampleFiles'
 
 // A small sales workspace: companies, their contacts, a product catalogue and deals with order lines.
 // Every id is fixed, so seeding twice writes the same documents.
@@ -20,13 +23,15 @@ import { sampleAutomationDocs } from './sampleAutomations'
 export const sampleSchemaNames = ['companies', 'contacts', 'products', 'deals'] as const
 export type SampleSchemaName = (typeof sampleSchemaNames)[number]
 
-const groups: Record<SampleSchemaName | 'lines' | 'validations', number> = {
+const groups: Record<SampleSchemaName | 'lines' | 'validations' | 'activity' | 'files', number> = {
   companies: 1,
   contacts: 2,
   products: 3,
   deals: 4,
   lines: 5,
   validations: 6,
+  activity: 7,
+  files: 8,
 }
 
 /** A fixed UUID per group and number, in the usual 8-4-4-4-12 form. */
@@ -460,6 +465,15 @@ interface DealRow {
   lostReason: string | null
 }
 
+const wonAtSeeding = 'won-at-seeding'
+
+/** An hour before the seeding time, but not before noon (UTC) on 1 January of its year. */
+function closedInSeedingYear(now: string): string {
+  const at = Date.parse(now)
+  const yearStart = Date.UTC(new Date(at).getUTCFullYear(), 0, 1, 12)
+  return new Date(Math.max(at - 3_600_000, yearStart)).toISOString()
+}
+
 const dealRows: DealRow[] = [
   {
     title: 'Store network gateways',
@@ -486,7 +500,8 @@ const dealRows: DealRow[] = [
     probability: 100,
     priority: false,
     expectedClose: '2024-11-30',
-    closedAt: '2024-11-27T14:05:00.000Z',
+    // Won in the year of seeding, so the dashboard's "won this year" figure has something to add up.
+    closedAt: wonAtSeeding,
     lines: [
       { product: 2, description: 'Seats for the logistics team', quantity: 350, unitPrice: 35.5 },
       { product: 3, description: 'Two-day workshop in Berlin', quantity: 1, unitPrice: 2400 },
@@ -536,8 +551,63 @@ const dealRows: DealRow[] = [
 
 const roundCents = (value: number) => Math.round(value * 100) / 100
 
-function sampleRecords(now: string): RecordDocument[] {
+// ---- stored files ----
+
+export interface SampleStoredFile {
+  key: string
+  filename: string
+  type: string
+  bytes: Uint8Array
+  recordId: string
+  fieldKey: string
+}
+
+/** The files the sample records point to, under the workspace's own keys. */
+export function sampleStoredFiles(orgCode: string): SampleStoredFile[] {
+  const file = (n: number, filename: string, type: string, bytes: Uint8Array, recordId: string, fieldKey: string) => ({
+    key: `${orgCode}/${sampleUuid('files', n)}/${filename}`,
+    filename,
+    type,
+    bytes,
+    recordId,
+    fieldKey,
+  })
+  return [
+    file(1, 'northwind-logo.png', 'image/png', ringLogoPng(96, [37, 99, 235]), sampleRecordId('companies', 1), 'logo'),
+    file(2, 'globex-logo.png', 'image/png', ringLogoPng(96, [22, 163, 74]), sampleRecordId('companies', 2), 'logo'),
+    file(
+      3,
+      'edge-gateway-g2-datasheet.pdf',
+      'application/pdf',
+      textPdf('Edge Gateway G2', ['Datasheet', 'Ports: 4 x Ethernet, 2 x USB', 'Power: 12 V DC, 8 W', 'Weight: 2.35 kg']),
+      sampleRecordId('products', 1),
+      'datasheet',
+    ),
+  ]
+}
+
+function fileValues(orgCode: string | undefined, now: string): Map<string, Record<string, unknown>> {
+  const byRecord = new Map<string, Record<string, unknown>>()
+  if (!orgCode) return byRecord
+  for (const file of sampleStoredFiles(orgCode)) {
+    byRecord.set(file.recordId, {
+      ...byRecord.get(file.recordId),
+      [file.fieldKey]: {
+        filename: file.filename,
+        mimeType: file.type,
+        size: file.bytes.length,
+        uploadedAt: now,
+        storageKey: file.key,
+        status: 'uploaded',
+      },
+    })
+  }
+  return byRecord
+}
+
+function sampleRecords(now: string, orgCode?: string): RecordDocument[] {
   const docs: RecordDocument[] = []
+  const files = fileValues(orgCode, now)
   companyRows.forEach((row, at) => docs.push(recordDoc('companies', at + 1, { ...row, logo: null }, now)))
   contactRows.forEach((row, at) =>
     docs.push(
@@ -582,7 +652,7 @@ function sampleRecords(now: string): RecordDocument[] {
           probability: row.probability,
           priority: row.priority,
           expectedClose: row.expectedClose,
-          closedAt: row.closedAt,
+          closedAt: row.closedAt === wonAtSeeding ? closedInSeedingYear(now) : row.closedAt,
           lines: lines ?? null,
           total,
           weightedAmount: roundCents((total * row.probability) / 100),
@@ -593,6 +663,10 @@ function sampleRecords(now: string): RecordDocument[] {
       ),
     )
   })
+  for (const doc of docs) {
+    const stored = files.get(doc._id)
+    if (stored) doc.fields = { ...doc.fields, ...stored }
+  }
   return docs
 }
 
@@ -744,7 +818,27 @@ function sampleValidations(now: string): ValidationDocument[] {
   ]
 }
 
-/** Every document of the sample workspace, as the backend writes them. */
-export function sampleWorkspaceDocs(now: string = new Date().toISOString()): StoredDocument[] {
-  return [...sampleSchemas(now), ...sampleRecords(now), ...sampleValidations(now), ...sampleAutomationDocs(now)]
+export interface SampleOptions {
+  /** The member whose own entries the activity history holds (beside those of other members). */
+  actorId?: string
+  /** The workspace whose stored files the records point to (`sampleStoredFiles`; store them too). */
+  orgCode?: string
+}
+
+/** The demo account's user id in the local stack. */
+export const sampleActorId = 'demo'
+
+/**
+ * Every document of the sample workspace, as the backend writes them. Everything carries the seeding
+ * time, except the activity history, which lies in the 40 days before it.
+ */
+export function sampleWorkspaceDocs(now: string = new Date().toISOString(), options: SampleOptions = {}): StoredDocument[] {
+  return [
+    ...sampleSchemas(now),
+    ...sampleRecords(now, options.orgCode),
+    ...sampleValidations(now),
+    ...sampleAutomationDocs(now),
+    ...sampleDashboardDocs(now),
+    ...sampleActivityDocs(now, options.actorId ?? sampleActorId),
+  ]
 }

@@ -7,8 +7,9 @@ import { installWriteStamp } from '@/flows/writeStamp'
 import { setAccessTokenProvider } from './env/apiClient'
 
 /**
- * Switching workspace and signing out, the sequences that need both the sign-in state and the
- * workspace database: the database work ends before the page leaves for the provider.
+ * Switching workspace, signing out and leaving a workspace, the sequences that need both the
+ * sign-in state and the workspace database: the database work ends before the page leaves for the
+ * provider or for onboarding.
  */
 export function createSessionSteps(pinia: Pinia, router: Router): SessionSteps {
   const auth = () => useAuthStore(pinia)
@@ -28,6 +29,13 @@ export function createSessionSteps(pinia: Pinia, router: Router): SessionSteps {
       await database().teardownSync()
       await auth().leaveSession()
       await router.replace('/sign-out')
+    },
+    async leaveWorkspace() {
+      const orgCode = auth().orgId
+      if (orgCode) await database().forgetWorkspace(orgCode)
+      await auth().dropWorkspace()
+      // Replaced, so Back does not return to a page of the workspace.
+      await router.replace('/onboarding')
     },
     sessionEnded() {
       void router.replace('/sign-in')

@@ -62,6 +62,9 @@ export const movraPreset = definePreset(Aura, {
             help: solidButton('purple', 600),
             danger: solidButton('red', 600),
           },
+          // Red text on white (outlined and text danger buttons) needs the same shade.
+          outlined: { danger: { color: '{red.600}' } },
+          text: { danger: { color: '{red.600}' } },
         },
       },
     },

@@ -30,6 +30,11 @@ export interface AuthClient {
    * provider; null when no session is kept.
    */
   getKeptSession(): Promise<KeptSession | null>
+  /**
+   * A new access token from the provider now, whether or not the current one has expired: the
+   * claims it carries have changed (the user left a workspace). Null when the session is gone.
+   */
+  renewToken(): Promise<string | null>
   /** Whether the last attempt to renew the session failed because the provider could not be reached. */
   isProviderUnreachable(): boolean
   /** Leaves for the provider's sign-in; with a code, enters that workspace. */
@@ -224,6 +229,9 @@ export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient
       const user = await manager.getUser()
       if (!user) return null
       if (user.expires_in === undefined || user.expires_in > expirySkewSeconds) return user.access_token
+      return (await renew())?.access_token ?? null
+    },
+    async renewToken() {
       return (await renew())?.access_token ?? null
     },
     async getUser() {

@@ -14,6 +14,8 @@ export type { AuthUser } from './authClient'
 export interface SessionSteps {
   switchOrg(orgCode: string): Promise<void>
   signOut(): Promise<void>
+  /** The user has left the active workspace or deleted it: forget it everywhere, then onboarding. */
+  leaveWorkspace(): Promise<void>
   /** The kept session is gone while signed in. */
   sessionEnded(): void
 }
@@ -90,7 +92,12 @@ export const useAuthStore = defineStore('auth', () => {
 
   let signingOut = false
   // Until start-up connects the session steps, only the sign-in client's own steps run.
-  let session: SessionSteps = { switchOrg: enterWorkspace, signOut: leaveSession, sessionEnded: () => undefined }
+  let session: SessionSteps = {
+    switchOrg: enterWorkspace,
+    signOut: leaveSession,
+    leaveWorkspace: dropWorkspace,
+    sessionEnded: () => undefined,
+  }
 
   /** The bearer token of backend calls: the test sign-in's, else the sign-in client's current one. */
   async function accessToken(): Promise<string | null> {
@@ -204,6 +211,26 @@ export const useAuthStore = defineStore('auth', () => {
     }
   }
 
+  /**
+   * The sign-in state without the active workspace: at once, then with a token renewed at the
+   * provider, which no longer names a workspace the user has left. The test sign-in's token cannot
+   * be renewed; its workspace is dropped from the state only.
+   */
+  async function dropWorkspace(): Promise<void> {
+    orgId.value = null
+    orgName.value = null
+    orgRole.value = null
+    if (readTestSignIn()) return
+    try {
+      const client = await getAuthClient()
+      const token = await client.renewToken()
+      if (token) applyToken(token, await client.getUser())
+    } catch (error) {
+      // Offline: the state stays without the workspace, and the next token request renews again.
+      console.warn('[auth] Could not renew the sign-in after leaving the workspace:', error)
+    }
+  }
+
   /** Start-up hands over the steps that need the other stores and the router. */
   function connectSession(steps: SessionSteps): void {
     session = steps
@@ -211,6 +238,7 @@ export const useAuthStore = defineStore('auth', () => {
 
   const switchOrg = (orgCode: string): Promise<void> => session.switchOrg(orgCode)
   const signOut = (): Promise<void> => session.signOut()
+  const leaveWorkspace = (): Promise<void> => session.leaveWorkspace()
 
   void init()
 
@@ -229,6 +257,8 @@ export const useAuthStore = defineStore('auth', () => {
     init,
     switchOrg,
     signOut,
+    leaveWorkspace,
+    dropWorkspace,
     accessToken,
     enterWorkspace,
     leaveSession,

@@ -8,7 +8,7 @@ import { followConflicts } from './conflicts'
 import { DocumentSync, localDatabaseName } from './documentSync'
 import { offlineDbName } from './ids'
 import type { Sweep } from './sweep'
-import { dbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
+import { dbNameInUse, forgetDbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
 
 export interface CouchSession {
   dbName: string
@@ -23,7 +23,7 @@ export interface RenewalClock {
 export interface KeyValueStorage {
   getItem(key: string): string | null
   setItem(key: string, value: string): void
-  removeItem?(key: string): void
+  removeItem(key: string): void
 }
 
 export interface DatabaseStoreDependencies {
@@ -98,12 +98,23 @@ export const useDatabaseStore = defineStore('database', () => {
   // The workspace whose other local databases were swept in this visit, and that sweep.
   let sweptFor: string | null = null
   let sweep: Sweep | null = null
+  // A workspace the user has left or deleted: nothing opens it again while the sign-in state still
+  // names it (until the renewed sign-in drops it).
+  let forgotten: string | null = null
 
   function read(key: string): string | null {
     try {
       return deps.storage()?.getItem(key) ?? null
     } catch {
       return null
+    }
+  }
+
+  function remove(key: string): void {
+    try {
+      deps.storage()?.removeItem(key)
+    } catch (error) {
+      console.warn(`${LOG} Could not remove ${key}:`, error)
     }
   }
 
@@ -136,7 +147,7 @@ export const useDatabaseStore = defineStore('database', () => {
     await lastTeardown
     if (mine !== epoch) return
     const orgCode = auth.orgId
-    if (!orgCode || !auth.userId) {
+    if (!orgCode || !auth.userId || orgCode === forgotten) {
       DocumentSync.setStatus('idle')
       return
     }
@@ -252,6 +263,36 @@ export const useDatabaseStore = defineStore('database', () => {
     DocumentSync.acknowledgeRefusal()
   }
 
+  /**
+   * The user no longer belongs to the workspace (they left it, or it was deleted): replication
+   * stops, every local database that holds it is deleted, and the keys that name it are cleared, so
+   * neither an offline-first start nor a restart opens it again. Resolves when all of it is done.
+   */
+  async function forgetWorkspace(orgCode: string): Promise<void> {
+    forgotten = orgCode
+    const names = new Set<string>([offlineDbName(orgCode)])
+    if (currentOrg === orgCode) {
+      const open = DocumentSync.getLocalName() ?? dbName.value
+      if (open) names.add(open)
+    }
+    if (read(LAST_ORG_KEY) === orgCode) {
+      const cached = read(LAST_DB_KEY)
+      if (cached) names.add(cached)
+      remove(LAST_ORG_KEY)
+      remove(LAST_DB_KEY)
+      lastActiveOrgId.value = null
+    }
+    if (currentOrg === orgCode) {
+      currentOrg = null
+      await teardownSync()
+    }
+    const inUse = dbNameInUse(deps.storage(), orgCode)
+    if (inUse) names.add(inUse)
+    forgetDbNameInUse(deps.storage(), orgCode)
+    // A deletion that fails is logged by DocumentSync and the others go on.
+    for (const name of names) await DocumentSync.destroyLocal(name)
+  }
+
   function restartSync(): Promise<void> {
     // Nothing to reach while the browser has no network: the open database goes on locally.
     if (isReady.value && browserOffline()) {
@@ -300,6 +341,9 @@ export const useDatabaseStore = defineStore('database', () => {
   async function follow(): Promise<void> {
     const serial = ++followSerial
     const code = auth.isSignedIn ? auth.orgId : null
+    // Joining the workspace again later opens it afresh.
+    if (code !== forgotten) forgotten = null
+    if (code && code === forgotten) return
     if (code) {
       if (currentOrg !== null && currentOrg !== code) {
         currentOrg = null
@@ -382,5 +426,6 @@ export const useDatabaseStore = defineStore('database', () => {
     teardownSync,
     restartSync,
     acknowledgeSyncError,
+    forgetWorkspace,
   }
 })

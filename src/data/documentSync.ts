@@ -194,6 +194,28 @@ export class DocumentSync {
     }, 'Closing')
   }
 
+  /**
+   * Closes the workspace database if it is the open one, then deletes the local database of that
+   * name with everything it holds. Runs in turn with starting and stopping.
+   */
+  static destroyLocal(dbName: string): Promise<void> {
+    return this.enqueue(async () => {
+      let db: LocalDatabase | null = null
+      if (this.localName === dbName && this.localDb) {
+        db = this.localDb
+        await this.stopSteps()
+        this.localEpoch++
+        this.opening = null
+        this.localDb = null
+        this.localName = null
+        this.status.value = 'idle'
+        this.error.value = null
+      }
+      db ??= await createLocalDatabase(LOCAL_PREFIX + dbName)
+      await db.destroy()
+    }, `Deleting the local database ${dbName}`)
+  }
+
   private static async stopSteps(): Promise<void> {
     await this.cancelCurrentSync()
     this.remoteDb = null

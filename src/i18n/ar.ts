@@ -76,6 +76,9 @@ export const ar: MessageSchema = {
     clearAll: 'مسح الكل',
     clearAllConfirm: 'إزالة جميع العناصر؟',
     tweakWithAi: 'التعديل بالذكاء الاصطناعي',
+    recompute: 'إعادة الحساب',
+    viewFormula: 'عرض الصيغة',
+    deleteReferencesForbidden: 'تشير سجلات من {resource} إلى هذا السجل ولا يمكنك تعديلها، لذا لا يمكن حذفه.',
   },
   chat: {
     inputPlaceholder: 'اسأل موفرا عن أي شيء…',
@@ -436,6 +439,7 @@ export const ar: MessageSchema = {
     shareDescription: 'شارك هذا الرابط مع الأشخاص الذين تريد دعوتهم.',
     linkCopied: 'تم نسخ رابط الدعوة إلى الحافظة.',
     copyError: 'فشل نسخ الرابط.',
+    copyLink: 'نسخ الرابط',
   },
   updates: {
     downloading: 'الإصدار {version} متاح، جارٍ التنزيل...',

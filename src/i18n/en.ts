@@ -75,6 +75,9 @@ export const en = {
     clearAll: 'Clear all',
     clearAllConfirm: 'Remove all items?',
     tweakWithAi: 'Tweak with AI',
+    recompute: 'Recompute',
+    viewFormula: 'View formula',
+    deleteReferencesForbidden: 'Records of {resource} refer to this record and you may not change them, so it cannot be deleted.',
   },
   chat: {
     inputPlaceholder: 'Ask Movra anything…',
@@ -435,6 +438,7 @@ export const en = {
     shareDescription: 'Share this link with people you want to invite.',
     linkCopied: 'Invite link copied to clipboard.',
     copyError: 'Failed to copy link.',
+    copyLink: 'Copy link',
   },
   updates: {
     downloading: 'Version {version} is available, downloading...',

@@ -76,6 +76,9 @@ export const fr: MessageSchema = {
     clearAll: 'Tout effacer',
     clearAllConfirm: 'Supprimer tous les éléments ?',
     tweakWithAi: 'Ajuster avec l\'IA',
+    recompute: 'Recalculer',
+    viewFormula: 'Voir la formule',
+    deleteReferencesForbidden: 'Des enregistrements de {resource} font référence à cet enregistrement et vous ne pouvez pas les modifier : il ne peut pas être supprimé.',
   },
   chat: {
     inputPlaceholder: 'Demandez n\'importe quoi à Movra…',
@@ -436,6 +439,7 @@ export const fr: MessageSchema = {
     shareDescription: 'Partagez ce lien avec les personnes que vous souhaitez inviter.',
     linkCopied: 'Lien d\'invitation copié dans le presse-papiers.',
     copyError: 'Échec de la copie du lien.',
+    copyLink: 'Copier le lien',
   },
   updates: {
     downloading: 'La version {version} est disponible, téléchargement...',

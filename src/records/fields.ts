@@ -1,6 +1,6 @@
-import { z } from 'zod'
 import { fieldTypes, isPlainObject, type FieldDefinition, type FieldType } from '@/data/documents'
 import { schemaNameOfRecordId } from '@/data/ids'
+import { uploadLimitBytes } from './files/uploadLimit'
 
 /** One record id, or for "has_many" a list of them. */
 export type RelationValue = string | string[] | null
@@ -23,8 +23,7 @@ export interface InlineCollectionItem {
 
 export type FieldMap = Record<string, unknown>
 
-/** 25 MiB: no upload is larger, whatever a field's own `maxSize` says. */
-export const MAX_UPLOAD_BYTES = 25 * 1024 * 1024
+export { MAX_UPLOAD_BYTES, uploadLimitBytes } from './files/uploadLimit'
 
 export function isFieldType(type: unknown): type is FieldType {
   return typeof type === 'string' && (fieldTypes as readonly string[]).includes(type)
@@ -55,12 +54,6 @@ export function defaultFieldValues(fields: readonly FieldDefinition[]): FieldMap
   const values: FieldMap = {}
   for (const field of fields) values[field.key] = defaultFieldValue(field)
   return values
-}
-
-export function uploadLimitBytes(field: Pick<FieldDefinition, 'maxSize'>): number {
-  const own = field.maxSize
-  if (typeof own !== 'number' || !Number.isFinite(own) || own <= 0) return MAX_UPLOAD_BYTES
-  return Math.min(MAX_UPLOAD_BYTES, own)
 }
 
 export function exceedsUploadLimit(field: Pick<FieldDefinition, 'maxSize'>, size: number): boolean {
@@ -235,31 +228,4 @@ export function checkFieldValue(field: FieldDefinition, value: unknown): FieldCh
     case 'inline_collection':
       return checkCollection(field, value)
   }
-}
-
-function zodCheckOf(field: FieldDefinition): z.ZodType<unknown> {
-  const check = z.unknown().transform((value, ctx) => {
-    const result = checkFieldValue(field, value)
-    if (result.ok) return result.value
-    for (const issue of result.issues) ctx.addIssue({ code: 'custom', message: issue.message, path: issue.path })
-    return z.NEVER
-  })
-  // An absent optional field stays absent in the output; a required one reports itself.
-  return field.required ? check : check.optional()
-}
-
-export type RecordChecker = ReturnType<typeof buildFieldsSchema>
-
-/**
- * The record checker of a resource: `shape[key]` checks one field, `safeParse(fields)` the whole record
- * (`{ success: true, data }` or `{ success: false, error: { issues: [{ path: [key, ...], message }] } }`).
- * Members of the map that name no field pass through untouched, so nothing stored is lost on save.
- */
-export function buildFieldsSchema(fields: readonly FieldDefinition[]) {
-  const shape: Record<string, z.ZodType<unknown>> = {}
-  for (const field of fields) {
-    if (typeof field.key !== 'string' || field.key === '' || Object.prototype.hasOwnProperty.call(shape, field.key)) continue
-    shape[field.key] = zodCheckOf(field)
-  }
-  return z.looseObject(shape)
 }

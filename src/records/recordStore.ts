@@ -12,6 +12,7 @@ import {
 import { buildActivityId, buildRecordId, newUuid, schemaNameOfRecordId } from '@/data/ids'
 import { useAuthStore } from '@/auth/authStore'
 import { useLabelCacheStore } from './labelCacheStore'
+import { rewriteDocument } from './readModifyWrite'
 import { evaluateValidation, type LookupRecord, type RecordLookup } from './validationEvaluator'
 import { useValidationStore } from './validationStore'
 
@@ -203,11 +204,16 @@ export const useRecordStore = defineStore('records', () => {
   }
 
   async function updateRecord(id: string, patch: Record<string, unknown>): Promise<RecordDocument> {
-    const stored = asRecord(await getDoc(id))
-    const fields = { ...stored.fields, ...patch }
-    const next: RecordDocument = { ...stored, fields, updatedAt: new Date().toISOString() }
-    await validateBeforeSave(stored.schemaName, { _id: stored._id, fields })
-    const saved = await putDoc(next)
+    // The patch goes onto what is stored at the moment of writing: an edit another device saved meanwhile
+    // keeps its fields, and the validations see the record as it will be written.
+    const result = await rewriteDocument(id, async (doc) => {
+      const stored = asRecord(doc)
+      const fields = { ...stored.fields, ...patch }
+      await validateBeforeSave(stored.schemaName, { _id: stored._id, fields })
+      return { ...stored, fields, updatedAt: new Date().toISOString() }
+    })
+    if (!result) throw new Error(`Record "${id}" was not written`)
+    const stored = asRecord(result.stored)
     labelCache.invalidate(id)
     const actorId = actor()
     for (const key of Object.keys(patch)) {
@@ -216,7 +222,7 @@ export const useRecordStore = defineStore('records', () => {
       if (valuesEqual(previous, value)) continue
       inBackground(() => logFieldChanged(id, stored.schemaName, key, previous, value, actorId))
     }
-    return saved
+    return result.saved
   }
 
   async function deleteRecord(id: string): Promise<void> {

@@ -40,6 +40,11 @@ async function chatDocs(): Promise<Doc[]> {
   return result.rows.map((row) => row.doc as unknown as Doc)
 }
 
+async function activityDocs(): Promise<Doc[]> {
+  const result = await db.allDocs({ startkey: 'activity::', endkey: 'activity::\uffff', include_docs: true })
+  return result.rows.map((row) => row.doc as unknown as Doc)
+}
+
 function summary(docs: Doc[]): string[] {
   return docs.map((doc) => {
     if (doc.kind === 'message') return `${String(doc.role)}:${String(doc.streamStatus)}`
@@ -180,6 +185,18 @@ describe('proposals', () => {
     expect(created).toHaveLength(2)
   })
 
+  it.each([
+    ['create a resource named projects', 'schema_created', { schemaName: 'projects' }],
+    ['add 2 records to contacts', 'records_created', { count: 2, schemaName: 'contacts' }],
+  ])('apply of "%s" writes a %s entry by the user who applied it', async (message, event, payload) => {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false })
+    await assistant.settled(turnId)
+    expect(await activityDocs()).toEqual([])
+    await assistant.confirmTurn(alice, { turnId, action: 'apply' })
+    await assistant.settled(turnId)
+    expect(await activityDocs()).toEqual([expect.objectContaining({ type: 'activity', event, actorId: alice.userId, payload })])
+  })
+
   it('reject writes a resolution and ends the turn without writing the proposed documents', async () => {
     const { turnId } = await assistant.sendMessage(alice, { message: 'create a resource named projects', isNewSession: false })
     await assistant.settled(turnId)
@@ -279,6 +296,59 @@ describe('procedures', () => {
       suggestions: ['Add 3 records to contacts', 'Show all contacts'],
     })
   })
+})
+
+describe('dashboard turns', () => {
+  const slot = (widgetId: string, col: number, row: number, colSpan: number, rowSpan: number) => ({ widgetId, col, row, colSpan, rowSpan })
+
+  beforeEach(async () => {
+    await db.bulkDocs<Record<string, unknown>>([
+      { _id: 'widget::count', type: 'widget', widgetType: 'kpi', config: { type: 'kpi' } },
+      { _id: 'widget::sum', type: 'widget', widgetType: 'kpi', config: { type: 'kpi' } },
+      { _id: 'widget::list', type: 'widget', widgetType: 'table', config: { type: 'table' } },
+      { _id: 'widget::pie', type: 'widget', widgetType: 'pie_chart', config: { type: 'pie_chart' } },
+      {
+        _id: 'dashboard::main',
+        type: 'dashboard',
+        label: { en: 'Sales' },
+        isDefault: true,
+        layout: [slot('widget::list', 0, 0, 8, 3), slot('count', 8, 0, 4, 1), slot('widget::pie', 0, 3, 12, 4), slot('widget::sum', 8, 1, 4, 1)],
+      },
+    ])
+  })
+
+  async function applied(message: string): Promise<void> {
+    const { turnId } = await assistant.sendMessage(alice, { message, isNewSession: false })
+    await assistant.settled(turnId)
+    expect(summary(await chatDocs()).at(-1)).toBe('proposal')
+    await assistant.confirmTurn(alice, { turnId, action: 'apply' })
+    await assistant.settled(turnId)
+  }
+
+  it('adds a widget counting a resource, with its slot at the bottom of the default dashboard', async () => {
+    await applied('add a widget counting contacts')
+    const dashboard = (await db.get('dashboard::main')) as unknown as { layout: { widgetId: string; row: number }[] }
+    const added = dashboard.layout.at(-1)!
+    expect(added.row).toBe(7)
+    const widget = (await db.get(added.widgetId)) as unknown as Doc
+    expect(widget).toMatchObject({ type: 'widget', widgetType: 'kpi', config: { type: 'kpi', schemaName: 'contacts', aggregation: 'count' } })
+    expect(await activityDocs()).toEqual([expect.objectContaining({ event: 'widgets_added', payload: { count: 1, dashboardName: 'Sales' } })])
+  })
+
+  it.each(['Relayout the dashboard for the best visual balance.', 'Réorganise le tableau de bord pour le meilleur équilibre visuel.'])(
+    'lays the dashboard out again for "%s": figures first, the rest two by two',
+    async (message) => {
+      await applied(message)
+      const dashboard = (await db.get('dashboard::main')) as unknown as { layout: unknown[] }
+      expect(dashboard.layout).toEqual([
+        slot('count', 0, 0, 6, 1),
+        slot('widget::sum', 6, 0, 6, 1),
+        slot('widget::list', 0, 1, 6, 4),
+        slot('widget::pie', 6, 1, 6, 4),
+      ])
+      expect(await activityDocs()).toEqual([expect.objectContaining({ event: 'dashboard_relayout', payload: { dashboardName: 'Sales' } })])
+    },
+  )
 })
 
 describe('replies the chat panel shows', () => {

@@ -1,13 +1,15 @@
 import { describe, expect, it } from 'vitest'
 import { isRecordDocument, isValidationDocument, type SchemaDocument } from '../../../src/data/documents'
-import { buildFieldsSchema } from '../../../src/records/fields'
+import { buildFieldsSchema } from '../../../src/records/recordChecker'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
 import { isAutomationDocument, isAutomationLogDocument } from '../../../src/flows/automationDocuments'
 import {
+  generateActivity,
   generateAutomationGraph,
   generateAutomationLogs,
   generateRecords,
+  writeGeneratedActivity,
   writeGeneratedAutomationLogs,
   writeGeneratedRecords,
   type GeneratedSchemaName,
@@ -98,5 +100,20 @@ describe('generated automation graphs and run logs', () => {
     const batches: number[] = []
     expect(await writeGeneratedAutomationLogs({ bulkDocs: async (docs) => batches.push(docs.length) }, 5, { automationIds: ['automation::a'], batchSize: 2 })).toBe(5)
     expect(batches).toEqual([2, 2, 1])
+  })
+})
+
+describe('generateActivity', () => {
+  it('gives entries with time-ordered ids ending at the given time, and writes them in batches', async () => {
+    const docs = generateActivity(250, { now: '2025-02-01T00:00:00.000Z', stepMs: 60_000 })
+    expect(docs.at(-1)?.createdAt).toBe('2025-02-01T00:00:00.000Z')
+    const ids = docs.map((doc) => doc._id)
+    expect([...ids].sort()).toEqual(ids)
+    expect(new Set(ids).size).toBe(250)
+    expect(new Set(docs.map((doc) => doc.event))).toEqual(new Set(['record_created', 'record_deleted', 'field_changed']))
+    const batches: number[] = []
+    const written = await writeGeneratedActivity({ bulkDocs: async (batch) => batches.push(batch.length) }, 250, { batchSize: 100 })
+    expect(written).toBe(250)
+    expect(batches).toEqual([100, 100, 50])
   })
 })

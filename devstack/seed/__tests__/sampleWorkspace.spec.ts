@@ -9,7 +9,7 @@ import {
   type ValidationDocument,
 } from '../../../src/data/documents'
 import { typeOfId } from '../../../src/data/ids'
-import { buildFieldsSchema } from '../../../src/records/fields'
+import { buildFieldsSchema } from '../../../src/records/recordChecker'
 import { applyValueGraphs, type RelatedFieldsLoader } from '../../../src/records/formulaEngine'
 import { evaluateValidation, type RecordLookup } from '../../../src/records/validationEvaluator'
 import { sampleRecordId, sampleWorkspaceDocs } from '../sampleWorkspace'
@@ -49,14 +49,16 @@ describe('sample workspace documents', () => {
     expect(new Set(ids).size).toBe(ids.length)
     for (const doc of docs) {
       expect(typeOfId(doc._id)).toBe(doc.type)
+      if (doc.type === 'activity') continue
       expect(doc.createdAt).toBe(now)
       expect(doc.updatedAt).toBe(now)
     }
   })
 
-  it('keep the same ids when seeded again at another time', () => {
+  it('keep the same ids when seeded again at another time, except the time-ordered activity ids', () => {
     const again = sampleWorkspaceDocs('2026-06-01T00:00:00.000Z')
-    expect(again.map((doc) => doc._id)).toEqual(docs.map((doc) => doc._id))
+    const fixed = (list: StoredDocument[]) => list.filter((doc) => doc.type !== 'activity').map((doc) => doc._id)
+    expect(fixed(again)).toEqual(fixed(docs))
   })
 
   it('use every field type, every number display and both kinds of relation', () => {

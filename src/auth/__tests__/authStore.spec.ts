@@ -7,6 +7,7 @@ const mocks = vi.hoisted(() => ({
   forgetStoredSession: vi.fn(async () => {}),
   teardownSync: vi.fn(async () => {}),
   initSync: vi.fn(async () => {}),
+  forgetWorkspace: vi.fn(async (_orgCode: string) => {}),
   replace: vi.fn(async (_path: string) => {}),
   setReportScope: vi.fn(),
 }))
@@ -16,7 +17,7 @@ vi.mock('../authClient', () => ({
   forgetStoredSession: mocks.forgetStoredSession,
 }))
 vi.mock('@/data/databaseStore', () => ({
-  useDatabaseStore: () => ({ teardownSync: mocks.teardownSync, initSync: mocks.initSync }),
+  useDatabaseStore: () => ({ teardownSync: mocks.teardownSync, initSync: mocks.initSync, forgetWorkspace: mocks.forgetWorkspace }),
 }))
 vi.mock('@/app/router', () => ({ router: { replace: mocks.replace } }))
 vi.mock('@/app/env/errorReporting', () => ({ setReportScope: mocks.setReportScope }))
@@ -45,11 +46,15 @@ function jwt(claims: Record<string, unknown>): string {
 const ada: AuthUser = { id: 'user-1', given_name: 'Ada', family_name: 'Lovelace', email: 'ada@example.org' }
 const adminToken = jwt({ org_code: 'ACME', org_name: 'Acmé', role: 'admin' })
 
-function fakeClient(token: string | null, user: AuthUser | null = ada): AuthClient & { calls: string[] } {
+function fakeClient(token: string | null, user: AuthUser | null = ada, renewed: string | null = token): AuthClient & { calls: string[] } {
   const calls: string[] = []
   return {
     calls,
     getToken: vi.fn(async () => token),
+    renewToken: vi.fn(async () => {
+      calls.push('renew')
+      return renewed
+    }),
     getUser: vi.fn(async () => user),
     getKeptSession: vi.fn(async () => (token && user ? { token, user } : null)),
     isProviderUnreachable: vi.fn(() => false),
@@ -245,6 +250,54 @@ describe('auth store: provider unreachable at start', () => {
     await settle()
     await expect(authHeaders()).rejects.toThrow('Failed to fetch')
     expect(auth).toMatchObject({ isSignedIn: true, orgId: 'ACME' })
+  })
+})
+
+describe('auth store: leaving the workspace', () => {
+  const noWorkspaceToken = jwt({ email: 'ada@example.org' })
+
+  it('forgets the workspace\'s local data, renews the sign-in without it, then replaces the route with onboarding', async () => {
+    const steps: string[] = []
+    const client = fakeClient(adminToken, ada, noWorkspaceToken)
+    vi.mocked(client.renewToken).mockImplementation(async () => {
+      steps.push('renew')
+      return noWorkspaceToken
+    })
+    mocks.forgetWorkspace.mockImplementation(async (orgCode) => void steps.push(`forget ${orgCode}`))
+    mocks.replace.mockImplementation(async (path) => void steps.push(`replace ${path}`))
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useWiredAuthStore()
+    await settle()
+    expect(auth.orgId).toBe('ACME')
+    await auth.leaveWorkspace()
+    expect(steps).toEqual(['forget ACME', 'renew', 'replace /onboarding'])
+    expect(auth).toMatchObject({ isSignedIn: true, userId: 'user-1', orgId: null, orgName: null, orgRole: null, hasOrg: false })
+  })
+
+  it.each<[string, () => Promise<string | null>, boolean]>([
+    ['without the workspace when the renewal fails (offline)', async () => Promise.reject(new TypeError('Failed to fetch')), false],
+    ['without the workspace when the session is gone', async () => null, false],
+    ['as the provider says when the renewed token still names it', async () => adminToken, true],
+  ])('leaves the state %s', async (_case, renew, hasOrg) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const client = fakeClient(adminToken)
+    vi.mocked(client.renewToken).mockImplementation(renew)
+    mocks.getAuthClient.mockResolvedValue(client)
+    const auth = useWiredAuthStore()
+    await settle()
+    await auth.dropWorkspace()
+    expect({ isSignedIn: auth.isSignedIn, hasOrg: auth.hasOrg }).toEqual({ isSignedIn: true, hasOrg })
+  })
+
+  it('with the test sign-in pair drops the workspace from the state without asking the provider', async () => {
+    vi.stubGlobal('__E2E__', true)
+    localStorage.setItem('movra:e2e-token', adminToken)
+    localStorage.setItem('movra:e2e-user', JSON.stringify({ id: 'e2e-user' }))
+    const auth = useWiredAuthStore()
+    await settle()
+    await auth.dropWorkspace()
+    expect(auth).toMatchObject({ isSignedIn: true, userId: 'e2e-user', hasOrg: false })
+    expect(mocks.getAuthClient).not.toHaveBeenCalled()
   })
 })
 

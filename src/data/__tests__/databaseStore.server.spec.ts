@@ -60,7 +60,11 @@ function createStore() {
   configureDatabaseStore({
     getSession: session,
     clock,
-    storage: () => ({ getItem: (key) => data.get(key) ?? null, setItem: (key, value) => void data.set(key, value) }),
+    storage: () => ({
+      getItem: (key) => data.get(key) ?? null,
+      setItem: (key, value) => void data.set(key, value),
+      removeItem: (key) => void data.delete(key),
+    }),
   })
   const auth = useAuthStore()
   auth.userId = 'user-1'

@@ -79,6 +79,7 @@ function memoryStorage(initial: Record<string, string> = {}): KeyValueStorage & 
     data,
     getItem: (key) => data.get(key) ?? null,
     setItem: (key, value) => void data.set(key, value),
+    removeItem: (key) => void data.delete(key),
   }
 }
 
@@ -580,5 +581,56 @@ describe('the browser going offline and online', () => {
     window.dispatchEvent(new Event('online'))
     await flush()
     expect(startCalls).toEqual([['org_acme', 'tok-1']])
+  })
+})
+
+describe('forgetting a workspace the user left', () => {
+  async function docCount(name: string): Promise<number> {
+    const db = await createLocalDatabase(name)
+    const count = (await db.info()).doc_count
+    await db.close()
+    return count
+  }
+
+  it('stops replication, deletes its local databases and the keys naming it, and nothing reopens it', async () => {
+    const db = await replicating()
+    await getLocalDb()?.put({ _id: 'record::contacts::1', type: 'record' })
+    const offline = await createLocalDatabase(`movra-${offlineDbName('acme')}`)
+    await offline.put({ _id: 'record::contacts::2', type: 'record' })
+    await db.forgetWorkspace('acme')
+    expect(db.isReady).toBe(false)
+    expect(getLocalDb()).toBeNull()
+    expect(clock.running).toBe(0)
+    expect([storage.data.has(LAST_ORG_KEY), storage.data.has(LAST_DB_KEY), db.lastActiveOrgId]).toEqual([false, false, null])
+    expect(await docCount('movra-org_acme')).toBe(0)
+    expect(await docCount(`movra-${offlineDbName('acme')}`)).toBe(0)
+    // The sign-in state still names it until the renewed sign-in arrives: a restart opens nothing.
+    const calls = session.calls
+    await db.restartSync()
+    window.dispatchEvent(new Event('online'))
+    await flush()
+    expect([db.isReady, getLocalDb(), session.calls]).toEqual([false, null, calls])
+  })
+
+  it('keeps the keys when they name another workspace', async () => {
+    signIn()
+    session.queue(new Error('offline'))
+    const db = createStore({ [LAST_ORG_KEY]: 'other', [LAST_DB_KEY]: 'org_other' })
+    await flush()
+    await db.forgetWorkspace('acme')
+    expect([storage.data.get(LAST_ORG_KEY), storage.data.get(LAST_DB_KEY)]).toEqual(['other', 'org_other'])
+  })
+
+  it('opens the workspace afresh once the user belongs to it again', async () => {
+    const db = await replicating()
+    await db.forgetWorkspace('acme')
+    const auth = useAuthStore()
+    auth.orgId = null
+    await flush()
+    session.queue(acmeSession)
+    auth.orgId = 'acme'
+    await flush()
+    expect(db.isReady).toBe(true)
+    expect(getLocalDb()?.name).toBe('movra-org_acme')
   })
 })

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest'
 import type { FieldDefinition } from '@/data/documents'
 import {
   MAX_UPLOAD_BYTES,
-  buildFieldsSchema,
   defaultFieldValues,
   effectiveCurrency,
   effectiveFieldType,
@@ -12,6 +11,7 @@ import {
   uploadLimitBytes,
   type FileValue,
 } from '../fields'
+import { buildFieldsSchema } from '../recordChecker'
 
 const MiB = 1024 * 1024
 

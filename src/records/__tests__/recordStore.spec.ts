@@ -206,6 +206,27 @@ describe('updateRecord', () => {
     expect((await getDoc(created._id)).fields).toEqual({ ...stored, amount: 5 })
   })
 
+  it('re-reads on a conflict and puts its patch on the other writer\'s fields, so both edits stay', async () => {
+    const { records } = await readyStores()
+    const created = await records.createRecord('deals', stored, uuid)
+    // Another device's edit lands between this save's read and its write, once.
+    const realGet = db.get.bind(db)
+    let interfered = false
+    vi.spyOn(db, 'get').mockImplementation((async (id: string, options?: object) => {
+      const doc = await realGet(id, options ?? {})
+      if (!interfered && id === created._id) {
+        interfered = true
+        await db.put({ ...doc, fields: { ...(doc.fields as object), title: 'Renewal (other device)' } })
+      }
+      return doc
+    }) as typeof db.get)
+    const saved = await records.updateRecord(created._id, { amount: 150 })
+    expect(saved._rev).toMatch(/^3-/)
+    expect((await realGet(created._id)).fields).toEqual({ ...stored, title: 'Renewal (other device)', amount: 150 })
+    const changes = (await waitForActivities(2)).filter((entry) => entry.event === 'field_changed')
+    expect(changes.map((entry) => entry.payload.fieldName)).toEqual(['amount'])
+  })
+
   it('rejects for a record deleted in the meantime and writes nothing', async () => {
     const { records } = await readyStores()
     const created = await records.createRecord('deals', { title: 'x' }, uuid)

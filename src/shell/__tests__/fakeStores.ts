@@ -10,6 +10,7 @@ import type { SchemaDocument } from '@/data/documents'
 export const authActions = {
   switchOrg: vi.fn(async (_code: string) => {}),
   signOut: vi.fn(async () => {}),
+  leaveWorkspace: vi.fn(async () => {}),
 }
 export const databaseActions = { restartSync: vi.fn(async () => {}), acknowledgeSyncError: vi.fn(() => {}) }
 export const chatActions = {
@@ -36,7 +37,8 @@ export const useFakeAuthStore = defineStore('auth', () => {
   const avatarUrl = computed(() => user.value?.picture ?? null)
   const switchOrg = (code: string) => authActions.switchOrg(code)
   const signOut = () => authActions.signOut()
-  return { isSignedIn, isLoaded, userId, orgId, orgName, orgRole, user, hasOrg, fullName, email, avatarUrl, switchOrg, signOut }
+  const leaveWorkspace = () => authActions.leaveWorkspace()
+  return { isSignedIn, isLoaded, userId, orgId, orgName, orgRole, user, hasOrg, fullName, email, avatarUrl, switchOrg, signOut, leaveWorkspace }
 })
 
 export const useFakeDatabaseStore = defineStore('database', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import type { DesktopBridge } from '../platform'
-import { backendTracingTarget, scrubReport, scrubText } from '../errorReporting'
+import { backendTracingTarget, scrubReport, scrubText } from '../reportScrub'
 
 const jwt = 'eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJ1MSJ9.c2lnbmF0dXJl'
 
@@ -17,6 +17,7 @@ describe('scrubText', () => {
     ['plain text with a question mark', 'Is this a question? Yes.', 'Is this a question? Yes.'],
     ['a ratio', 'rows 1/2?', 'rows 1/2?'],
     ['an address without a query', 'https://app.test/dashboard', 'https://app.test/dashboard'],
+    ['an invitation link', 'copied http://127.0.0.1:5173/invite/Zx9_k-3Qa7 to the clipboard', 'copied http://127.0.0.1:5173/invite/[Filtered] to the clipboard'],
   ])('removes what must not leave the device from %s', (_case, input, expected) => {
     expect(scrubText(input)).toBe(expected)
   })
