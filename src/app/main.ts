@@ -8,7 +8,6 @@ import App from './App.vue'
 import './base.css'
 import { initErrorReporting } from './env/errorReporting'
 import { router } from './router'
-import { startServiceWorker } from './serviceWorker'
 import { wireApplication } from './session'
 import { installControlKit, installKitServices } from './theme'
 
@@ -31,4 +30,4 @@ installControlKit(app)
 installKitServices(app)
 app.mount('#app')
 // Built apps only: the development server has no service worker.
-if (import.meta.env.PROD) void startServiceWorker()
+if (import.meta.env.PROD) void import('./serviceWorker').then(({ startServiceWorker }) => startServiceWorker())

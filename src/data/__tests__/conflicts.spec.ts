@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { putDoc, removeDoc } from '../access'
 import { watchType, type WatchHandle } from '../changesFeed'
-import { followConflicts, lastWritten, resolveConflict } from '../conflicts'
+import { keptRevision, lastWritten, resolveConflict } from '../conflictResolution'
+import { followConflicts } from '../conflicts'
 import type { StoredDocument } from '../documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '../localDb'
+import { restoredMember } from '../refusals'
 
 // Conflicts as replication leaves them: one document with two live leaf revisions, from edits made
 // on two devices. Revisions are written with `new_edits: false`, as the replicator writes them.
@@ -70,6 +72,19 @@ describe('which revision stays', () => {
   ])('%s', (_case, revisions, kept) => {
     expect(lastWritten(revisions)?._rev).toBe(kept)
     expect(lastWritten([...revisions].reverse())?._rev).toBe(kept)
+  })
+})
+
+describe('which revision stays, by type', () => {
+  const rev = (r: string, updatedAt: string, restored = false): StoredDocument =>
+    ({ _id: ID, _rev: r, updatedAt, ...(restored ? { [restoredMember]: { rev: null, generation: Number(r[0]) } } : {}) }) as StoredDocument
+  it.each([
+    ['a record: the last writer', 'record', [rev('3-aa', t(1)), rev('2-bb', t(5))], '2-bb'],
+    ['a record: a revision that took back a refused write gives way, however late', 'record', [rev('3-aa', t(9), true), rev('2-bb', t(5))], '2-bb'],
+    ['a schema: left to the database', 'schema', [rev('3-aa', t(1)), rev('2-bb', t(5))], undefined],
+    ['a schema: a revision that took back a refused write gives way to the server\'s later one', 'schema', [rev('3-aa', t(1), true), rev('2-bb', t(5))], '2-bb'],
+  ])('%s', (_case, type, revisions, kept) => {
+    expect(keptRevision(type, revisions)?._rev).toBe(kept)
   })
 })
 
