@@ -51,8 +51,8 @@ async function waitForStatus(page: Page, expected: string, timeout = 20_000): Pr
   await expect.poll(() => status(page), { timeout, interval: 100 }).toBe(expected)
 }
 
-async function device(userId: string, org = orgCode): Promise<Page> {
-  const page = await newPage(browser, stack.baseUrl)
+async function device(userId: string, org = orgCode, serviceWorkers: 'allow' | 'block' = 'block'): Promise<Page> {
+  const page = await newPage(browser, stack.baseUrl, {}, serviceWorkers)
   contexts.push(page.context())
   await signInto(page, userId, org)
   return page
@@ -196,18 +196,19 @@ describe('the app without a network', () => {
   it('a reload offline opens the workspace with its records, and pages never visited open too', async () => {
     await stack.control.createOrg({ code: orgCode, name: 'Offline app' })
     await stack.control.seed(orgCode)
-    const page = await device('offline-app')
+    const page = await device('offline-app', orgCode, 'allow')
     const errors: string[] = []
     page.on('pageerror', (error) => errors.push(error.message))
     await waitForStatus(page, 'idle')
     await expect.poll(() => schemaCount(page), { timeout: 20_000 }).toBe(4)
     const records = await localIds(page, 'record::contacts')
     expect(records.length).toBeGreaterThan(0)
-    // The app is kept once its service worker runs the page.
+    // The app is kept once its service worker runs the page: it has fetched every file of the build,
+    // one after another, which takes a while on a busy machine.
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready
       return navigator.serviceWorker.controller !== null
-    }, undefined, { timeout: 30_000 })
+    }, undefined, { timeout: 120_000 })
 
     await page.context().setOffline(true)
     await page.reload()
@@ -228,5 +229,5 @@ describe('the app without a network', () => {
     await waitForStatus(page, 'offline')
     await page.screenshot({ path: `${shots}/resource-offline.png` })
     expect(errors).toEqual([])
-  })
+  }, 180_000)
 })
