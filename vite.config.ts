@@ -1,47 +1,27 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { loadEnv, type PluginOption } from 'vite'
+import type { PluginOption } from 'vite'
 import { VitePWA } from 'vite-plugin-pwa'
 import { defineConfig } from 'vitest/config'
 
-/** The path of a same-origin address ("/trpc"), or null for one on another origin. */
-function sameOriginPath(address: string): string | null {
-  if (!address.startsWith('/') || address.startsWith('//')) return null
-  return address.replace(/\/$/, '')
-}
-
-function escapeForPattern(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
-}
-
 /**
- * The service worker: every file of the build (chunks, styles, fonts, icons) is precached, so the
- * app opens and every page loads without a network; a navigation is answered with the app's page,
- * except those to the backend, the document server and the provider (and, in end-to-end builds,
- * test control). Nothing else is cached: answers of the backend, the document server and the
- * provider always come from the network. A new release waits until the next start (see
- * src/app/serviceWorker.ts).
+ * The service worker (`src/sw.js`): every file of the build (chunks, styles, fonts, icons) is
+ * precached, so the app opens and every page loads without a network; a navigation is answered with
+ * the app's page, except those to the backend, the document server and the provider. Nothing else is
+ * cached. A new release waits until the next start (see src/app/serviceWorker.ts).
  */
-function serviceWorker(mode: string): PluginOption {
-  const env = loadEnv(mode, process.cwd(), 'VITE_')
-  const passedThrough = [env.VITE_BACKEND_URL || '/trpc', env.VITE_COUCH_URL || '/couch', env.VITE_AUTH_DOMAIN || '/oidc']
-    .map(sameOriginPath)
-    .filter((path): path is string => path !== null)
-  if (mode === 'e2e') passedThrough.push('/__test')
+function serviceWorker(): PluginOption {
   return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.js',
     injectRegister: false,
     registerType: 'prompt',
     manifest: false,
-    workbox: {
+    injectManifest: {
       globPatterns: ['**/*.{js,css,html,svg,png,ico,woff,woff2,ttf}'],
       // The layout engine's worker build is larger than the default limit.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
-      navigateFallback: '/index.html',
-      navigateFallbackDenylist: passedThrough.map((path) => new RegExp(`^${escapeForPattern(path)}(?:/|$)`)),
-      cleanupOutdatedCaches: true,
-      clientsClaim: true,
-      skipWaiting: false,
-      runtimeCaching: [],
     },
   })
 }
@@ -53,7 +33,7 @@ const timeZones = ['UTC', 'America/New_York', 'Europe/Paris', 'Asia/Kolkata', 'A
 // The e2e build is the only one that carries the test sign-in and test hooks; release builds
 // see `__E2E__` as the literal false and drop that code.
 export default defineConfig(({ mode, command }) => ({
-  plugins: [vue(), ...(command === 'build' ? [serviceWorker(mode)] : [])],
+  plugins: [vue(), ...(command === 'build' ? [serviceWorker()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: { __E2E__: JSON.stringify(mode === 'e2e') },
   server: { host: '127.0.0.1', port: Number(process.env.MOVRA_APP_PORT ?? 5173), strictPort: true },

@@ -204,7 +204,7 @@ describe('the app without a network', () => {
     const records = await localIds(page, 'record::contacts')
     expect(records.length).toBeGreaterThan(0)
     // The app is kept once its service worker runs the page: it has fetched every file of the build,
-    // one after another, which takes a while on a busy machine.
+    // which takes a while on a busy machine.
     await page.waitForFunction(async () => {
       await navigator.serviceWorker.ready
       return navigator.serviceWorker.controller !== null
