@@ -35,7 +35,8 @@ const timeZones = ['UTC', 'America/New_York', 'Europe/Paris', 'Asia/Kolkata', 'A
 export default defineConfig(({ mode, command }) => ({
   plugins: [vue(), ...(command === 'build' ? [serviceWorker()] : [])],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  define: { __E2E__: JSON.stringify(mode === 'e2e') },
+  // Builds carry the service worker; the development server and the tests have none.
+  define: { __E2E__: JSON.stringify(mode === 'e2e'), __SERVICE_WORKER__: JSON.stringify(command === 'build') },
   server: { host: '127.0.0.1', port: Number(process.env.MOVRA_APP_PORT ?? 5173), strictPort: true },
   preview: { host: '127.0.0.1', port: Number(process.env.MOVRA_APP_PORT ?? 5173), strictPort: true },
   build: { sourcemap: false, chunkSizeWarningLimit: 1200 },
