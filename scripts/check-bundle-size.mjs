@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib'
 const budgets = [
   // 250 KB until the record screens: their lazy routes add preload lists and kit helpers that the first load's
   // own modules hold (about 1.4 KB), with no record screen code in the first load.
-  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 252 },
+  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 253 },
   { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
   // The chat pane loads on its own, with the Markdown converter and the sanitiser.
   { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 320 },

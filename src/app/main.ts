@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
 import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
+import { exposeDataTestHooks } from '@/data/dataTestHooks'
 import { exposeAutomationTestHooks } from '@/flows/automationTestHooks'
 import { i18n } from '@/i18n'
 import App from './App.vue'
@@ -17,6 +18,7 @@ app.use(pinia)
 if (__E2E__) {
   exposeSyncStatusForTests()
   exposeAutomationTestHooks()
+  exposeDataTestHooks()
 }
 // The database handle, the write stamp, then the auth store with its token provider and session
 // steps; the store is created before the router so the first navigation finds the sign-in check running.
@@ -27,3 +29,5 @@ app.use(i18n)
 installControlKit(app)
 installKitServices(app)
 app.mount('#app')
+// Built apps only (a build made with any NODE_ENV): the development server has no service worker.
+if (__SERVICE_WORKER__) void import('./serviceWorker').then(({ startServiceWorker }) => startServiceWorker())

@@ -14,6 +14,15 @@ export interface WatchHandle {
 
 export type ChangeCallback = (change: DocumentChange) => void | Promise<void>
 
+/** A change whose document has other live leaf revisions: the stored winner and the revisions of those. */
+export interface ConflictedChange {
+  id: string
+  doc: StoredDocument
+  conflicts: string[]
+}
+
+export type ConflictCallback = (change: ConflictedChange) => void
+
 const LOG = '[localdb]'
 const RESTART_DELAY_MS = 1000
 
@@ -26,6 +35,7 @@ interface RunningFeed {
 }
 
 const watchers = new Map<string, Set<ChangeCallback>>()
+const conflictWatchers = new Set<ConflictCallback>()
 let feed: RunningFeed | null = null
 // Last sequence seen on this database (the starting point or the last delivered change), so a
 // restart after an error resumes there instead of from "now" and skips nothing.
@@ -51,6 +61,32 @@ function deliver(change: DocumentChange): void {
   }
 }
 
+function nothingWatched(): boolean {
+  return watchers.size === 0
+}
+
+/**
+ * The feed asks for each changed document's conflicts, which the database knows from the revision
+ * tree it reads anyway: a change without conflicts costs no extra read. They are taken off the
+ * document the watchers receive and handed to the conflict watchers alone.
+ */
+function takeConflicts(doc: StoredDocument | undefined): string[] {
+  if (!doc || !('_conflicts' in doc)) return []
+  const conflicts = doc._conflicts
+  delete doc._conflicts
+  return Array.isArray(conflicts) ? conflicts.filter((rev): rev is string => typeof rev === 'string') : []
+}
+
+function deliverConflicts(change: ConflictedChange): void {
+  for (const callback of [...conflictWatchers]) {
+    try {
+      callback(change)
+    } catch (error) {
+      console.error(`${LOG} Conflict watcher error for ${change.id}:`, error)
+    }
+  }
+}
+
 function stopFeed(): void {
   if (feed) {
     feed.stopped = true
@@ -63,7 +99,7 @@ function scheduleRestart(): void {
   if (restartTimer) clearTimeout(restartTimer)
   restartTimer = setTimeout(() => {
     restartTimer = null
-    if (watchers.size > 0) ensureChangesFeed()
+    if (!nothingWatched()) ensureChangesFeed()
   }, RESTART_DELAY_MS)
 }
 
@@ -77,16 +113,15 @@ function failed(running: RunningFeed, error: unknown): void {
 }
 
 function listen(running: RunningFeed, since: Seq): void {
-  const changes = running.db.changes<StoredDocument>({ live: true, since, include_docs: true })
+  const changes = running.db.changes<StoredDocument>({ live: true, since, include_docs: true, conflicts: true })
   running.changes = changes
   changes.on('change', (change) => {
     if (feed !== running) return
     resumeSeq = change.seq
-    deliver({
-      id: change.id,
-      deleted: change.deleted === true,
-      doc: isStoredDocument(change.doc) ? change.doc : undefined,
-    })
+    const doc = isStoredDocument(change.doc) ? change.doc : undefined
+    const conflicts = takeConflicts(doc)
+    deliver({ id: change.id, deleted: change.deleted === true, doc })
+    if (doc && conflicts.length > 0 && change.deleted !== true) deliverConflicts({ id: change.id, doc, conflicts })
   })
   changes.on('error', (error: unknown) => failed(running, error))
 }
@@ -136,16 +171,33 @@ export function watchType(type: string, callback: ChangeCallback): WatchHandle {
       if (!callbacks) return
       callbacks.delete(callback)
       if (callbacks.size === 0) watchers.delete(type)
-      if (watchers.size === 0) {
-        stopFeed()
-        resumeDb = null
-        resumeSeq = null
-        if (restartTimer) {
-          clearTimeout(restartTimer)
-          restartTimer = null
-        }
-      }
+      stopWhenUnwatched()
     },
+  }
+}
+
+/**
+ * Hears every change of the feed whose document is in conflict, of any type. It rides on the feed
+ * the type watchers keep running (the shared stores watch for as long as the workspace is open) and
+ * neither starts nor holds it.
+ */
+export function watchConflicts(callback: ConflictCallback): WatchHandle {
+  conflictWatchers.add(callback)
+  return {
+    cancel() {
+      conflictWatchers.delete(callback)
+    },
+  }
+}
+
+function stopWhenUnwatched(): void {
+  if (!nothingWatched()) return
+  stopFeed()
+  resumeDb = null
+  resumeSeq = null
+  if (restartTimer) {
+    clearTimeout(restartTimer)
+    restartTimer = null
   }
 }
 
