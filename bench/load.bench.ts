@@ -2,7 +2,12 @@
 // worker thread, bench/loadClients.mjs) send the requests of replication and the app for 60 s over
 // loopback; requests per second, median and 99th percentile latency, and failed requests.
 // Run: npx tsx --tsconfig tsconfig.node.json bench/load.bench.ts  (or npm run bench -- load)
-// MOVRA_LOAD_CLIENTS and MOVRA_LOAD_SECONDS change the number of clients and the duration.
+// MOVRA_LOAD_CLIENTS and MOVRA_LOAD_SECONDS change the number of clients and the duration. The stack
+// keeps its data in a fresh temporary directory, as `npm start` does, so what a write costs to keep
+// is part of the figures; MOVRA_LOAD_PERSIST=0 keeps everything in memory instead.
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { startDevstack } from '../devstack/index'
 import { sampleWorkspaceDocs } from '../devstack/seed/sampleWorkspace'
@@ -12,6 +17,9 @@ const CLIENTS = Number(process.env.MOVRA_LOAD_CLIENTS ?? 20)
 const SECONDS = Number(process.env.MOVRA_LOAD_SECONDS ?? 60)
 const ORG = 'LOADTEST'
 const SEEDED_RECORDS = 2000
+const PERSIST = process.env.MOVRA_LOAD_PERSIST !== '0'
+/** Requests that write documents; each success is a write the server acknowledged. */
+const WRITES = new Set(['bulk_docs (replicated)', 'put record', 'checkpoint'])
 
 interface Sample {
   name: string
@@ -26,7 +34,8 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function main(): Promise<void> {
-  const stack = await startDevstack({ port: 0, persist: false })
+  const dataDir = PERSIST ? fs.mkdtempSync(path.join(os.tmpdir(), 'movra-load-')) : null
+  const stack = await startDevstack({ port: 0, persist: PERSIST, ...(dataDir ? { settings: { dataDir } } : {}) })
   try {
     const { tables, tokens, settings } = stack.services
     tables.createOrg('Load test', ORG)
@@ -57,7 +66,7 @@ async function main(): Promise<void> {
       })
     }
 
-    console.log(`== Load: ${CLIENTS} clients, ${SECONDS} s, loopback ==`)
+    console.log(`== Load: ${CLIENTS} clients, ${SECONDS} s, loopback, ${PERSIST ? 'data on disk' : 'in memory'} ==`)
     const result = await new Promise<{ samples: Sample[]; elapsedMs: number }>((resolve, reject) => {
       const worker = new Worker(new URL('./loadClients.mjs', import.meta.url), {
         workerData: { baseUrl: stack.baseUrl, dbName, clients, seconds: SECONDS, knownIds: records.map((doc) => doc._id) },
@@ -77,6 +86,8 @@ async function main(): Promise<void> {
       `requests/s ${(samples.length / (elapsedMs / 1000)).toFixed(0)}, p50 ${percentile(all, 50).toFixed(1)} ms, ` +
         `p99 ${percentile(all, 99).toFixed(1)} ms, errors ${failed.length} of ${samples.length} (${target('failed requests under load', failed.length, '=', 0)})`,
     )
+    const written = samples.filter((sample) => sample.ok && WRITES.has(sample.name)).length
+    console.log(`acknowledged writes/s ${(written / (elapsedMs / 1000)).toFixed(0)} (${written} requests that wrote)`)
     const names = [...new Set(samples.map((sample) => sample.name))]
     for (const name of names) {
       const times = samples.filter((sample) => sample.name === name).map((sample) => sample.ms).sort((a, b) => a - b)
@@ -89,6 +100,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await stack.stop()
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
   }
 }
 

@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { NextFunction, Request, RequestHandler, Response } from 'express'
 
 export interface Faults {
@@ -15,6 +16,24 @@ export function noFaults(): Faults {
 /** Closes the connection without an answer: to a browser this looks like an unreachable server. */
 export function dropConnection(req: Request): void {
   req.socket.destroy()
+}
+
+/** How long a refused upload's connection is kept to take in what the client still sends. */
+export const REFUSAL_LINGER_MS = 2000
+
+/**
+ * Ends the connection some time after the refusal of a body that was not read whole. Closing a
+ * socket with unread data resets it, and the reset can destroy the answer before the client has read
+ * it; so the server takes in and drops what still comes (it dumps an unread body by itself once the
+ * answer is out) and ends the connection after a moment, or keeps it when the body ends meanwhile.
+ */
+export function closeAfterRefusal(req: IncomingMessage, res: ServerResponse): void {
+  res.once('finish', () => {
+    if (req.complete) return
+    const timer = setTimeout(() => req.socket.destroy(), REFUSAL_LINGER_MS)
+    req.once('end', () => clearTimeout(timer))
+    req.socket.once('close', () => clearTimeout(timer))
+  })
 }
 
 /** CORS for the allowed origins only; preflights are answered here. */

@@ -122,10 +122,10 @@ export async function startDevstack(options: DevstackOptions = {}): Promise<Devs
   const dataDir = options.persist ? settings.dataDir : null
   if (dataDir) fs.mkdirSync(dataDir, { recursive: true })
 
-  const tables = new Tables(dataDir ? path.join(dataDir, 'tables.json') : null, settings.snapshotDelayMs)
+  const tables = new Tables(dataDir ? path.join(dataDir, 'tables.json') : null)
   const storage = new ProviderStorage(dataDir ? path.join(dataDir, 'oidc.json') : null, settings.snapshotDelayMs)
   const keys = await loadKeys(dataDir, settings.cookieKeys)
-  const dbs = new ServerDbs(dataDir, settings.snapshotDelayMs)
+  const dbs = new ServerDbs(dataDir)
   const invitations = new Invitations(dataDir ? path.join(dataDir, 'invitations.json') : null, settings.snapshotDelayMs)
   const faults = noFaults()
 

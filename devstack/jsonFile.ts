@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 
 /**
- * A JSON file written after changes, debounced, atomically (temp file + rename) so a crash mid-write
- * never leaves half a file behind. Without a path it keeps nothing (test runs).
+ * A JSON file written after changes, debounced, atomically (temp file synced, then renamed) so a
+ * crash mid-write never leaves half a file behind. Without a path it keeps nothing (test runs).
  */
 export class JsonFile<T> {
   private timer: NodeJS.Timeout | null = null
@@ -48,7 +48,13 @@ export class JsonFile<T> {
     if (!snapshot || !this.filePath) return
     fs.mkdirSync(path.dirname(this.filePath), { recursive: true })
     const temp = `${this.filePath}.${process.pid}.tmp`
-    fs.writeFileSync(temp, JSON.stringify(snapshot()))
+    const fd = fs.openSync(temp, 'w')
+    try {
+      fs.writeSync(fd, JSON.stringify(snapshot()))
+      fs.fsyncSync(fd)
+    } finally {
+      fs.closeSync(fd)
+    }
     fs.renameSync(temp, this.filePath)
   }
 }

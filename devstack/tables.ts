@@ -73,8 +73,8 @@ export class Tables {
   private data: TableData = { users: [], orgs: [], memberships: [], grantOrgs: {} }
   private readonly file: JsonFile<TableData>
 
-  constructor(filePath: string | null, delayMs = 200) {
-    this.file = new JsonFile<TableData>(filePath, delayMs)
+  constructor(filePath: string | null) {
+    this.file = new JsonFile<TableData>(filePath, 0)
     const stored = this.file.read()
     if (stored) {
       this.data = {
@@ -86,8 +86,11 @@ export class Tables {
     }
   }
 
+  // Written through at once: the tables are small and change rarely, and a workspace or a
+  // membership that was confirmed must not be lost when the stack is killed.
   private changed(): void {
     this.file.schedule(() => this.data)
+    this.file.flush()
   }
 
   flush(): void {

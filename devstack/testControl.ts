@@ -183,7 +183,8 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     const code = orgCode.parse(req.query.orgCode)
     const prefix = typeof req.query.prefix === 'string' ? req.query.prefix : ''
     const db = await services.getServerDb(services.orgDbName(code))
-    const result = await db.allDocs({ include_docs: true, startkey: prefix, endkey: `${prefix}\ufff0` })
+    // With `_conflicts` where a document has them, so tests can tell that none are left.
+    const result = await db.allDocs({ include_docs: true, conflicts: true, startkey: prefix, endkey: `${prefix}\ufff0` })
     res.json({ docs: result.rows.flatMap((row) => (row.doc ? [row.doc] : [])) })
   }))
 

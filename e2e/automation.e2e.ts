@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { sampleAutomationId } from '../devstack/seed/sampleAutomations'
 import { sampleRecordId } from '../devstack/seed/sampleWorkspace'
+import { localIds } from './dataHooks'
 import { testSignIn, type Stack, stackAndBrowserForFile } from './harness'
 
 // Several open devices of one workspace must apply the actions of one change once in the
@@ -164,8 +165,9 @@ describe('automations on several open devices', () => {
     await settle([...tabs, other], 46)
     expect(await serverStock()).toBe(46)
     expect(await stockRunsFor(dealId)).toHaveLength(1)
-    const claims = await stack.control.readDocs(orgCode, `automationclaim::${dealId}::`)
-    expect(claims.map((claim) => claim.rev)).toEqual([updated.rev])
+    // Claims live on the server as `_local/` documents: none replicated as a document, none on a device.
+    expect(await stack.control.readDocs(orgCode, 'automationclaim::')).toEqual([])
+    for (const page of [...tabs, other]) expect(await localIds(page, 'automationclaim')).toEqual([])
   })
 
   it('two tabs of one browser run a change written in one of them once', async () => {

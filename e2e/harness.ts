@@ -151,11 +151,20 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A page in a fresh browser context (own storage), with the stack's address as base URL. */
-export async function newPage(browser: Browser, baseUrl: string, viewport: { width?: number; height?: number } = {}): Promise<Page> {
+export async function newPage(
+  browser: Browser,
+  baseUrl: string,
+  viewport: { width?: number; height?: number } = {},
+  // The app's service worker downloads every file of the build into its cache at the first visit:
+  // the journeys of the app without a network allow it; elsewhere it would only load the stack and
+  // hide requests from the page's routes.
+  serviceWorkers: 'allow' | 'block' = 'block',
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL: baseUrl,
     viewport: { width: viewport.width ?? 1280, height: viewport.height ?? 800 },
     locale: 'en-US',
+    serviceWorkers,
   })
   return context.newPage()
 }

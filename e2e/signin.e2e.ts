@@ -143,9 +143,16 @@ describe('sign-in', () => {
       await waitForPath(page, '/dashboard', 30_000)
       await expect(page.getByTestId('org-switcher').textContent(), `round ${round}`).resolves.toContain('Twice Works')
       expect(await seriousA11yViolations(page), `dashboard, round ${round}`).toEqual([])
+      // The app shows "/sign-in" before the provider's end of session and its return to "/sign-out";
+      // the next round starts only once that round trip is over.
+      const returned = page.waitForRequest(
+        (request) => request.isNavigationRequest() && new URL(request.url()).pathname === '/sign-out',
+      )
       await page.getByTestId('user-card').click()
       await page.getByTestId('sign-out').click()
+      await returned
       await waitForPath(page, '/sign-in')
+      await page.waitForLoadState('load')
     }
     await page.context().close()
   })

@@ -1,6 +1,8 @@
 /// <reference types="vite/client" />
 
 declare const __E2E__: boolean
+/** True in builds, which carry the service worker. */
+declare const __SERVICE_WORKER__: boolean
 
 interface ImportMetaEnv {
   readonly VITE_BACKEND_URL?: string

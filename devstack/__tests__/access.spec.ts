@@ -104,7 +104,7 @@ async function storedRev(id: string): Promise<string | null> {
 
 /** One row per document type: the id a caller writes and who may write it. */
 const writes: { type: string; id: (caller: CallerName, via: string) => string; expected: Expected }[] = [
-  ...['record', 'activity', 'chat', 'automationlog', 'automationclaim'].map((type) => ({
+  ...['record', 'activity', 'chat', 'automationlog'].map((type) => ({
     type,
     id: (caller: CallerName, via: string) => (type === 'record' ? `record::contacts::${via}-${caller}` : `${type}::${via}-${caller}`),
     expected: membersWrite,
@@ -119,7 +119,9 @@ const writes: { type: string; id: (caller: CallerName, via: string) => string; e
   { type: 'an id without a type', id: (caller, via) => `plain-${via}-${caller}`, expected: nobody },
   { type: 'an unknown type', id: (caller, via) => `formula::${via}-${caller}`, expected: nobody },
   { type: '_design', id: (caller, via) => `_design/${via}-${caller}`, expected: nobody },
+  { type: 'a claim as a replicated document (claims are _local)', id: (caller, via) => `automationclaim::${via}-${caller}`, expected: nobody },
   { type: '_local (checkpoint)', id: (caller, via) => `_local/${via}-${caller}`, expected: membersWrite },
+  { type: '_local (claim)', id: (caller, via) => `_local/automationclaim::record::contacts::${via}-${caller}::1-a`, expected: membersWrite },
 ]
 
 function docFor(id: string, rev: string | null): Record<string, unknown> {

@@ -1,6 +1,6 @@
 import express, { type NextFunction, type Request, type Response, type Router } from 'express'
 import expressPouchDb from 'express-pouchdb'
-import { bearerToken, cors, dropConnection, sendJson, type Faults } from '../http'
+import { bearerToken, closeAfterRefusal, cors, dropConnection, sendJson, type Faults } from '../http'
 import type { MemberRole, Tables } from '../tables'
 import type { TokenService } from '../tokens'
 import { bulkDocs, checkDocumentSize } from './bulkDocs'
@@ -49,10 +49,7 @@ function refuse(res: Response, status: number, error: string, reason: string): v
 
 /** Answers a body that is refused before it was read whole, and closes the connection behind it. */
 function refuseBody(req: Request, res: Response, failure: BodyError): void {
-  if (failure.status === 413 && !req.complete) {
-    res.setHeader('Connection', 'close')
-    res.once('finish', () => req.destroy())
-  }
+  if (failure.status === 413 && !req.complete) closeAfterRefusal(req, res)
   refuse(res, failure.status, failure.error, failure.message)
 }
 

@@ -1,11 +1,11 @@
 import { EventEmitter } from 'node:events'
-import fs from 'node:fs'
 import path from 'node:path'
 import PouchDB from 'pouchdb-core'
 import MemoryAdapter from 'pouchdb-adapter-memory'
 import HttpAdapter from 'pouchdb-adapter-http'
 import Replication from 'pouchdb-replication'
-import { JsonFile } from '../jsonFile'
+import { claimMaxAgeMs, claimSweepIntervalMs, isClaimId } from './claims'
+import { DatabaseFiles, type KeptLocal, type LogEntry, type Snapshot } from './databaseFiles'
 
 PouchDB.plugin(MemoryAdapter).plugin(HttpAdapter)
 // The client's data layer may share this PouchDB in one test process; replication can be added once.
@@ -18,10 +18,18 @@ export type ServerDoc = PouchDB.Core.Document<Record<string, unknown>> & PouchDB
 export type ServerDb = PouchDB.Database<Record<string, unknown>>
 
 type Feed = PouchDB.Core.Changes<Record<string, unknown>>
+type Doc = Record<string, unknown>
+type Method = (...args: unknown[]) => unknown
 
-/** What a reset needs to know about one open database. */
+/** What a reset needs to know about one open database, and what it keeps. */
 interface Entry {
   db: ServerDb
+  /** The database's own methods, past the guard (loading writes back what the files hold). */
+  raw: Record<string, Method>
+  /** On disk with a data dir; null in memory. */
+  files: DatabaseFiles | null
+  /** Claims held, by id. */
+  locals: Map<string, KeptLocal>
   /** One-shot operations that have not settled yet. */
   running: number
   onIdle: (() => void)[]
@@ -51,7 +59,15 @@ const guardedMethods = [
   'compact',
 ] as const
 
+/**
+ * Methods that write; each is acknowledged only once what it wrote is kept. Every write of a
+ * document ends in `bulkDocs` (put, post, remove and the attachment methods call it); `put` and
+ * `remove` of a `_local/` document do not, and are kept themselves.
+ */
+const writeMethods = new Set<string>(['put', 'remove', 'bulkDocs'])
+
 const resetWaitMs = 5000
+const snapshotBatch = 500
 
 function droppedError(): Error {
   return Object.assign(new Error('The database was reset'), { status: 503, name: 'unavailable' })
@@ -81,18 +97,41 @@ function refuse(method: string, args: unknown[]): unknown {
   return feed
 }
 
-/** Every leaf revision of one document with its ancestry, enough to rebuild its revision tree. */
-type Leaves = Record<string, unknown>[]
-type Snapshot = Record<string, Leaves>
+function isObject(value: unknown): value is Doc {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The id and revision of each document a write stored. */
+function writtenRevisions(method: string, args: unknown[], result: unknown): { id: string; rev: string }[] {
+  if (method !== 'bulkDocs') {
+    return isObject(result) && typeof result.id === 'string' && typeof result.rev === 'string' ? [{ id: result.id, rev: result.rev }] : []
+  }
+  const body = args[0]
+  const docs = (Array.isArray(body) ? body : isObject(body) && Array.isArray(body.docs) ? body.docs : []).filter(isObject)
+  const options = args[1]
+  const newEdits = !(isObject(options) && options.new_edits === false) && !(isObject(body) && body.new_edits === false)
+  const rows = Array.isArray(result) ? result.filter(isObject) : []
+  if (newEdits) {
+    return rows.flatMap((row) => (!row.error && typeof row.id === 'string' && typeof row.rev === 'string' ? [{ id: row.id, rev: row.rev }] : []))
+  }
+  // Without new edits only failures come back.
+  const failed = new Set(rows.map((row) => row.id))
+  return docs.flatMap((doc) =>
+    typeof doc._id === 'string' && typeof doc._rev === 'string' && !failed.has(doc._id) ? [{ id: doc._id, rev: doc._rev }] : [],
+  )
+}
 
 let stackCounter = 0
 
 /**
- * The databases behind the document server. They live in memory; with a data dir each one is also
- * written to a JSON snapshot (all leaf revisions, so conflicts and deletions survive) after changes
- * and loaded back at start. `_local` checkpoints are left out on purpose: after a restart the
- * sequence numbers start over, and a replicator that finds no checkpoint walks the whole feed again
- * instead of trusting a sequence that now means something else.
+ * The databases behind the document server. They live in memory; with a data dir every write is
+ * also appended to the database's log and synced before it is acknowledged, and the log is folded
+ * into a snapshot now and then (`databaseFiles.ts`), so a killed stack has every acknowledged
+ * document (all leaf revisions, so conflicts and deletions survive) at the next start. Replication
+ * checkpoints (`_local/` documents) are left out on purpose: after a restart the sequence numbers
+ * start over, and a replicator that finds no checkpoint walks the whole feed again instead of
+ * trusting a sequence that now means something else. Claims (`claims.ts`) are kept, and removed
+ * once past their window.
  *
  * There is exactly one database object per name, shared with express-pouchdb through its cache:
  * two objects on one name share a store, and destroying one leaves the other on a dead store whose
@@ -105,12 +144,12 @@ export class ServerDbs {
   readonly Pouch: PouchDB.Static
   private readonly open = new Map<string, Entry>()
   private resetting: Promise<void> | null = null
-  private readonly snapshots = new Map<string, { file: JsonFile<Snapshot>; leaves: Snapshot; dirty: Set<string> }>()
-  private readonly feeds = new Map<string, PouchDB.Core.Changes<Record<string, unknown>>>()
+  private readonly sweepTimer: NodeJS.Timeout
 
   constructor(
     private readonly dataDir: string | null,
-    private readonly delayMs: number,
+    /** Log size at which a database's log is first folded into its snapshot (tests make it small). */
+    private readonly compactAfterBytes?: number,
   ) {
     stackCounter += 1
     const defaults = { adapter: 'memory', prefix: `movra-stack${stackCounter}-${process.pid}-` }
@@ -123,33 +162,35 @@ export class ServerDbs {
       delete: () => false,
     }
     ;(this.Pouch as unknown as { __dbCacheMap: typeof cache }).__dbCacheMap = cache
+    this.sweepTimer = setInterval(() => {
+      void this.sweepClaims().catch((error: unknown) => console.warn('[couch] Removing old claims failed:', error))
+    }, claimSweepIntervalMs)
+    this.sweepTimer.unref()
   }
 
   private get snapshotDir(): string | null {
     return this.dataDir ? path.join(this.dataDir, 'couch') : null
   }
 
-  /** Loads every snapshot of the data dir. */
+  /** Loads every database the data dir holds. */
   async load(): Promise<void> {
     const dir = this.snapshotDir
-    if (!dir || !fs.existsSync(dir)) return
-    for (const entry of fs.readdirSync(dir)) {
-      if (!entry.endsWith('.json')) continue
-      const name = entry.slice(0, -'.json'.length)
-      const stored = new JsonFile<Snapshot>(path.join(dir, entry), this.delayMs).read() ?? {}
+    if (!dir) return
+    for (const name of DatabaseFiles.namesIn(dir)) {
+      await this.get(name)
+      const entry = this.open.get(name)
+      if (!entry?.files) continue
+      const { revisions, locals } = entry.files.read()
       // Design documents hold code; an older stack let members store them. They are not loaded.
-      const designIds = Object.keys(stored).filter((id) => id.startsWith('_design/'))
-      for (const id of designIds) delete stored[id]
-      if (designIds.length) console.warn(`[couch] Left out ${designIds.length} design document(s) of ${name}`)
-      const db = await this.get(name)
-      const docs = Object.values(stored).flat()
-      if (docs.length) await db.bulkDocs(docs as PouchDB.Core.PutDocument<Record<string, unknown>>[], { new_edits: false })
-      const state = this.snapshots.get(name)
-      if (state) {
-        state.leaves = stored
-        state.dirty.clear()
-        // The snapshot on disk loses them too.
-        if (designIds.length) state.file.schedule(() => state.leaves)
+      const docs = revisions.filter((doc) => !String(doc._id).startsWith('_design/'))
+      if (docs.length < revisions.length) console.warn(`[couch] Left out ${revisions.length - docs.length} design document revision(s) of ${name}`)
+      for (let at = 0; at < docs.length; at += snapshotBatch) {
+        await entry.raw.bulkDocs(docs.slice(at, at + snapshotBatch), { new_edits: false })
+      }
+      for (const [id, kept] of locals) {
+        const { _rev: _ignored, ...body } = kept.doc
+        const stored = (await entry.raw.put({ ...body, _id: id })) as { rev: string }
+        entry.locals.set(id, { doc: { ...body, _id: id, _rev: stored.rev }, at: kept.at })
       }
     }
   }
@@ -168,11 +209,23 @@ export class ServerDbs {
     const existing = this.open.get(name)
     if (existing) return existing.db
     const db = new this.Pouch<Record<string, unknown>>(name)
-    const entry: Entry = { db, running: 0, onIdle: [], liveFeeds: new Set(), requests: new Set(), userRequests: new Map(), dropping: false }
+    const dir = this.snapshotDir
+    const entry: Entry = {
+      db,
+      raw: {},
+      files: null,
+      locals: new Map(),
+      running: 0,
+      onIdle: [],
+      liveFeeds: new Set(),
+      requests: new Set(),
+      userRequests: new Map(),
+      dropping: false,
+    }
+    if (dir) entry.files = new DatabaseFiles(dir, name, () => this.snapshotOf(entry), this.compactAfterBytes)
     this.guard(entry)
     this.open.set(name, entry)
     await db.info()
-    this.track(name, db)
     return db
   }
 
@@ -203,16 +256,20 @@ export class ServerDbs {
     for (const end of [...(mine ?? [])]) end()
   }
 
-  /** Counts running operations and live feeds of the database, and refuses both once it is dropped. */
+  /**
+   * Counts running operations and live feeds of the database, and refuses both once it is dropped.
+   * A write settles (promise or callback) only after what it stored is kept.
+   */
   private guard(entry: Entry): void {
-    const methods = entry.db as unknown as Record<string, (...args: unknown[]) => unknown>
+    const methods = entry.db as unknown as Record<string, Method>
     for (const method of guardedMethods) {
       const original = methods[method]
       if (typeof original !== 'function') continue
+      entry.raw[method] = original.bind(entry.db)
       methods[method] = (...args: unknown[]) => {
         if (entry.dropping) return refuse(method, args)
-        const result = original.apply(entry.db, args) as PromiseLike<unknown>
         if (method === 'changes' && isLive(args[0])) {
+          const result = original.apply(entry.db, args)
           const feed = result as unknown as Feed
           entry.liveFeeds.add(feed)
           const forget = () => entry.liveFeeds.delete(feed)
@@ -224,10 +281,85 @@ export class ServerDbs {
           entry.running -= 1
           if (entry.running === 0) for (const resolve of entry.onIdle.splice(0)) resolve()
         }
-        Promise.resolve(result).then(settle, settle)
-        return result
+        if (!writeMethods.has(method)) {
+          const result = original.apply(entry.db, args)
+          Promise.resolve(result as PromiseLike<unknown>).then(settle, settle)
+          return result
+        }
+        const callback = typeof args[args.length - 1] === 'function' ? (args.pop() as (error: unknown, result?: unknown) => void) : null
+        const written = (async () => {
+          const result = await (original.apply(entry.db, args) as Promise<unknown>)
+          await this.keep(entry, method, args, result)
+          return result
+        })()
+        written.then(settle, settle)
+        if (!callback) return written
+        written.then(
+          (value) => callback(null, value),
+          (error: unknown) => callback(error),
+        )
+        return undefined
       }
     }
+  }
+
+  /** Keeps what one write stored: claims in the claim table, and with a data dir every revision on disk. */
+  private async keep(entry: Entry, method: string, args: unknown[], result: unknown): Promise<void> {
+    const written = writtenRevisions(method, args, result).filter(({ id }) => method === 'bulkDocs' || id.startsWith('_local/'))
+    const entries: LogEntry[] = []
+    const revisions = written.filter(({ id }) => !id.startsWith('_local/'))
+    for (const { id } of written) {
+      if (!isClaimId(id)) continue
+      const doc = await (entry.raw.get(id) as Promise<Doc>).catch(() => null)
+      const at = entry.locals.get(id)?.at ?? Date.now()
+      if (doc) entry.locals.set(id, { doc, at })
+      else entry.locals.delete(id)
+      entries.push({ local: id, doc, at })
+    }
+    if (!entry.files) return
+    if (revisions.length > 0) {
+      const read = (await entry.raw.bulkGet({ docs: revisions, revs: true, attachments: true })) as {
+        results: { docs: { ok?: Doc }[] }[]
+      }
+      const docs = read.results.flatMap((row) => row.docs.flatMap((found) => (found.ok ? [found.ok] : [])))
+      if (docs.length > 0) entries.unshift({ docs })
+    }
+    for (const logEntry of entries) await entry.files.record(logEntry)
+  }
+
+  /** Every leaf of every document, with its ancestry, and the claims held. */
+  private async snapshotOf(entry: Entry): Promise<{ docs: Snapshot; locals: Map<string, KeptLocal> }> {
+    const all = (await entry.raw.changes({ since: 0, style: 'all_docs' })) as { results: { id: string; changes: { rev: string }[] }[] }
+    const docs: Snapshot = {}
+    const leaves = all.results.filter((change) => !change.id.startsWith('_local/')).flatMap((change) => change.changes.map(({ rev }) => ({ id: change.id, rev })))
+    for (let at = 0; at < leaves.length; at += snapshotBatch) {
+      const read = (await entry.raw.bulkGet({ docs: leaves.slice(at, at + snapshotBatch), revs: true, attachments: true })) as {
+        results: { id: string; docs: { ok?: Doc }[] }[]
+      }
+      for (const row of read.results) {
+        for (const found of row.docs) if (found.ok) (docs[row.id] ??= []).push(found.ok)
+      }
+    }
+    return { docs, locals: new Map(entry.locals) }
+  }
+
+  /** Removes the claims older than the window (`now` for tests). */
+  async sweepClaims(now: number = Date.now()): Promise<number> {
+    let removed = 0
+    for (const entry of this.open.values()) {
+      if (entry.dropping) continue
+      for (const [id, kept] of [...entry.locals]) {
+        if (now - kept.at <= claimMaxAgeMs) continue
+        try {
+          await entry.db.remove({ _id: id, _rev: String(kept.doc._rev) } as PouchDB.Core.RemoveDocument)
+          removed += 1
+        } catch {
+          // Gone or changed meanwhile: what the table holds is read again on the next write.
+          entry.locals.delete(id)
+        }
+      }
+    }
+    return removed
   }
 
   /** Resolves once no operation runs on the database, or after `ms`; tells which. */
@@ -245,8 +377,6 @@ export class ServerDbs {
   /** Stops everything that runs on the database, so its store can go away under nobody. */
   private async quiesce(name: string, entry: Entry): Promise<void> {
     entry.dropping = true
-    this.feeds.get(name)?.cancel()
-    this.feeds.delete(name)
     for (const feed of [...entry.liveFeeds]) feed.cancel()
     for (const end of [...entry.requests]) end()
     entry.requests.clear()
@@ -255,60 +385,9 @@ export class ServerDbs {
     }
   }
 
-  private track(name: string, db: ServerDb): void {
-    const dir = this.snapshotDir
-    if (!dir) return
-    const state = { file: new JsonFile<Snapshot>(path.join(dir, `${name}.json`), this.delayMs), leaves: {} as Snapshot, dirty: new Set<string>() }
-    this.snapshots.set(name, state)
-    const feed = db.changes({ since: 'now', live: true })
-    feed.on('change', (change) => {
-      if (change.id.startsWith('_local/')) return
-      state.dirty.add(change.id)
-      void this.refreshLeaves(name).catch((error: unknown) => console.warn(`[couch] Snapshot of ${name} failed:`, error))
-    })
-    feed.on('error', (error) => console.warn(`[couch] Change feed of ${name} failed:`, error))
-    this.feeds.set(name, feed)
-  }
-
-  private refreshing = new Map<string, Promise<void>>()
-
-  private refreshLeaves(name: string): Promise<void> {
-    const running = this.refreshing.get(name)
-    if (running) return running
-    const task = (async () => {
-      const state = this.snapshots.get(name)
-      const db = this.open.get(name)?.db
-      if (!state || !db) return
-      while (state.dirty.size) {
-        const ids = [...state.dirty]
-        state.dirty.clear()
-        for (const id of ids) {
-          const options = { open_revs: 'all', revs: true, attachments: true } as unknown as PouchDB.Core.GetOpenRevisions
-          const leaves = (await db.get(id, options)) as unknown as { ok?: Record<string, unknown> }[]
-          const docs = leaves.flatMap((leaf) => (leaf.ok ? [leaf.ok] : []))
-          if (docs.length) state.leaves[id] = docs
-          else delete state.leaves[id]
-        }
-      }
-      state.file.schedule(() => state.leaves)
-    })().finally(() => this.refreshing.delete(name))
-    this.refreshing.set(name, task)
-    return task
-  }
-
-  /** Writes every pending snapshot now. */
+  /** Folds every database's log into its snapshot. */
   async flush(): Promise<void> {
-    for (const [name, state] of this.snapshots) {
-      // Change events may still be on their way: read every document once more.
-      const db = this.open.get(name)?.db
-      if (db) {
-        const all = await db.changes({ since: 0, style: 'all_docs' })
-        for (const change of all.results) if (!change.id.startsWith('_local/')) state.dirty.add(change.id)
-      }
-      do await this.refreshLeaves(name)
-      while (state.dirty.size)
-      state.file.flush()
-    }
+    for (const entry of this.open.values()) await entry.files?.compact()
   }
 
   /** Destroys every database (test reset) except those kept; `get` waits until it is done. */
@@ -324,7 +403,7 @@ export class ServerDbs {
   private async drop(keep: (name: string) => boolean): Promise<void> {
     const dropped = [...this.open].filter(([name]) => !keep(name))
     await Promise.all(dropped.map(([name, entry]) => this.quiesce(name, entry)))
-    for (const [name] of dropped) {
+    for (const [name, entry] of dropped) {
       try {
         // Through a second object: the first one keeps refusing, so a late caller gets an error, not a hang.
         await new this.Pouch<Record<string, unknown>>(name).destroy()
@@ -332,15 +411,18 @@ export class ServerDbs {
         console.warn(`[couch] Could not destroy ${name}:`, error)
       } finally {
         this.open.delete(name)
-        this.snapshots.get(name)?.file.discard()
-        this.snapshots.delete(name)
+        await entry.files?.discard()
       }
     }
   }
 
   async close(): Promise<void> {
-    await this.flush()
+    clearInterval(this.sweepTimer)
     const entries = [...this.open]
+    // The snapshot reads through the database's own methods, which a quiesced database refuses.
+    for (const [name, entry] of entries) {
+      await entry.files?.close().catch((error: unknown) => console.warn(`[couch] Could not write the snapshot of ${name}:`, error))
+    }
     await Promise.all(entries.map(([name, entry]) => this.quiesce(name, entry)))
     for (const [, entry] of entries) await entry.db.close()
     this.open.clear()

@@ -12,7 +12,6 @@ export const writeRules = {
   activity: { member: 'yes', admin: 'yes', owner: 'yes' },
   chat: { member: 'yes', admin: 'yes', owner: 'yes' },
   automationlog: { member: 'yes', admin: 'yes', owner: 'yes' },
-  automationclaim: { member: 'yes', admin: 'yes', owner: 'yes' },
   userprefs: { member: 'own', admin: 'own', owner: 'own' },
   schema: { member: 'no', admin: 'yes', owner: 'yes' },
   validation: { member: 'no', admin: 'yes', owner: 'yes' },
@@ -27,7 +26,7 @@ export type WritableType = keyof typeof writeRules
 
 const LOCAL_PREFIX = '_local/'
 
-/** Replication checkpoints and other `_local/` documents: every member keeps their own. */
+/** Replication checkpoints, automation claims and other `_local/` documents: any member may write them. */
 export function isLocalId(id: string): boolean {
   return id.startsWith(LOCAL_PREFIX)
 }

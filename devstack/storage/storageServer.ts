@@ -1,6 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { fileKindOf } from '../../src/records/files/fileRules'
+import { closeAfterRefusal } from '../http'
 import { FileStorage, isStorageKey } from './fileStorage'
 import { UrlSigner } from './signing'
 
@@ -109,10 +110,9 @@ export async function startStorageServer(options: StorageServerOptions): Promise
   }
 
   function refuseUpload(req: http.IncomingMessage, res: http.ServerResponse, status: number, reason: string): void {
-    // The rest of the body is not wanted: answer, then close instead of reading it.
-    res.setHeader('Connection', 'close')
+    // The rest of the body is not wanted: answer, then close instead of keeping it.
+    closeAfterRefusal(req, res)
     answer(res, status, reason)
-    req.resume()
   }
 
   async function handlePut(req: http.IncomingMessage, res: http.ServerResponse, url: URL, key: string): Promise<void> {

@@ -22,3 +22,5 @@ app.use(i18n)
 installControlKit(app)
 installKitServices(app)
 app.mount('#app')
+// Built apps only (a build made with any NODE_ENV): the development server has no service worker.
+if (__SERVICE_WORKER__) void import('./serviceWorker').then(({ startServiceWorker }) => startServiceWorker())

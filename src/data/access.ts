@@ -61,14 +61,24 @@ export async function putDocStrict<T extends StoredDocument>(doc: T): Promise<T>
   return { ...doc, _rev: result.rev }
 }
 
+/**
+ * Deletes the document: its stored revision and every revision in conflict with it, so that no
+ * losing revision becomes the document again once the deletion has replicated.
+ */
 export async function removeDoc(id: string): Promise<void> {
   const db = requireDb()
-  const stored = await db.get(id)
-  if (recordWriteDecorator && typeOfId(id) === 'record') {
-    await db.put(decorateWrite({ _id: stored._id, _rev: stored._rev, _deleted: true }))
+  const stored = await db.get(id, { conflicts: true })
+  const conflicts = Array.isArray(stored._conflicts) ? stored._conflicts.filter((rev): rev is string => typeof rev === 'string') : []
+  const deletion = (rev: string | undefined): StoredDocument => decorateWrite({ _id: stored._id, _rev: rev, _deleted: true })
+  if (conflicts.length === 0) {
+    if (recordWriteDecorator && typeOfId(id) === 'record') await db.put(deletion(stored._rev))
+    else await db.remove(stored._id, stored._rev as string)
     return
   }
-  await db.remove(stored._id, stored._rev)
+  const [own, ...others] = await db.bulkDocs([deletion(stored._rev), ...conflicts.map(deletion)])
+  // The document's own revision must go; one of the others already removed elsewhere is fine.
+  if ('error' in own && own.error) throw own
+  for (const result of others) if ('error' in result && result.error && !isConflict(result)) throw result
 }
 
 export async function countByPrefix(prefix: string): Promise<number> {

@@ -16,6 +16,15 @@ export type ChangeCallback = (change: DocumentChange) => void | Promise<void>
 /** The changes of one type that one feed batch brought, in feed order (an id may come more than once). */
 export type BatchCallback = (changes: readonly DocumentChange[]) => void
 
+/** A change whose document has other live leaf revisions: the stored winner and the revisions of those. */
+export interface ConflictedChange {
+  id: string
+  doc: StoredDocument
+  conflicts: string[]
+}
+
+export type ConflictCallback = (change: ConflictedChange) => void
+
 const LOG = '[localdb]'
 const RESTART_DELAY_MS = 1000
 
@@ -36,6 +45,7 @@ interface CatchUpWaiter {
 }
 
 const watchers = new Map<string, Set<Watcher>>()
+const conflictWatchers = new Set<ConflictCallback>()
 let feed: RunningFeed | null = null
 // Last sequence seen on this database (the starting point or the last delivered change), so a
 // restart after an error resumes there instead of from "now" and skips nothing.
@@ -122,6 +132,28 @@ function settleWaiters(): void {
   })
 }
 
+/**
+ * The feed asks for each changed document's conflicts, which the database knows from the revision
+ * tree it reads anyway: a change without conflicts costs no extra read. They are taken off the
+ * document the watchers receive and handed to the conflict watchers alone.
+ */
+function takeConflicts(doc: StoredDocument | undefined): string[] {
+  if (!doc || !('_conflicts' in doc)) return []
+  const conflicts = doc._conflicts
+  delete doc._conflicts
+  return Array.isArray(conflicts) ? conflicts.filter((rev): rev is string => typeof rev === 'string') : []
+}
+
+function deliverConflicts(change: ConflictedChange): void {
+  for (const callback of [...conflictWatchers]) {
+    try {
+      callback(change)
+    } catch (error) {
+      console.error(`${LOG} Conflict watcher error for ${change.id}:`, error)
+    }
+  }
+}
+
 function stopFeed(): void {
   if (feed) {
     feed.stopped = true
@@ -148,7 +180,7 @@ function failed(running: RunningFeed, error: unknown): void {
 }
 
 function listen(running: RunningFeed, since: Seq): void {
-  const changes = running.db.changes<StoredDocument>({ live: true, since, include_docs: true })
+  const changes = running.db.changes<StoredDocument>({ live: true, since, include_docs: true, conflicts: true })
   running.changes = changes
   handedSeq = since
   settleWaiters()
@@ -156,11 +188,10 @@ function listen(running: RunningFeed, since: Seq): void {
     if (feed !== running) return
     resumeSeq = change.seq
     handedSeq = change.seq
-    deliver({
-      id: change.id,
-      deleted: change.deleted === true,
-      doc: isStoredDocument(change.doc) ? change.doc : undefined,
-    })
+    const doc = isStoredDocument(change.doc) ? change.doc : undefined
+    const conflicts = takeConflicts(doc)
+    deliver({ id: change.id, deleted: change.deleted === true, doc })
+    if (doc && conflicts.length > 0 && change.deleted !== true) deliverConflicts({ id: change.id, doc, conflicts })
     if (!flushQueued) settleWaiters()
   })
   changes.on('error', (error: unknown) => failed(running, error))
@@ -267,6 +298,20 @@ export async function changesFeedCaughtUp(timeoutMs = 2000): Promise<boolean> {
     waiters.push(entry)
     settleWaiters()
   })
+}
+
+/**
+ * Hears every change of the feed whose document is in conflict, of any type. It rides on the feed
+ * the type watchers keep running (the shared stores watch for as long as the workspace is open) and
+ * neither starts nor holds it.
+ */
+export function watchConflicts(callback: ConflictCallback): WatchHandle {
+  conflictWatchers.add(callback)
+  return {
+    cancel() {
+      conflictWatchers.delete(callback)
+    },
+  }
 }
 
 /** Test seam: whether a feed is running right now. */

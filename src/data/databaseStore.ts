@@ -3,8 +3,12 @@ import { computed, onScopeDispose, ref, watch } from 'vue'
 import { apiClient } from '@/app/env/apiClient'
 import { errorText } from '@/app/env/errorText'
 import { useAuthStore } from '@/auth/authStore'
-import { DocumentSync } from './documentSync'
+import type { WatchHandle } from './changesFeed'
+import { followConflicts } from './conflicts'
+import { DocumentSync, localDatabaseName } from './documentSync'
 import { offlineDbName } from './ids'
+import type { Sweep } from './sweep'
+import { dbNameInUse, forgetDbNameInUse, rememberDbNameInUse } from './workspaceDbNames'
 
 export interface CouchSession {
   dbName: string
@@ -34,6 +38,7 @@ export const RENEWAL_INTERVAL_MS = 240_000
 export const RENEWAL_FAILURES_BEFORE_RESTART = 3
 
 const LOG = '[sync]'
+const SWEEP_STOP_WAIT_MS = 2000
 
 const defaults: DatabaseStoreDependencies = {
   getSession: () => apiClient.auth.getCouchSession.query(),
@@ -90,6 +95,9 @@ export const useDatabaseStore = defineStore('database', () => {
   let followSerial = 0
   let failedRenewals = 0
   let renewalTimer: unknown = null
+  // The workspace whose other local databases were swept in this visit, and that sweep.
+  let sweptFor: string | null = null
+  let sweep: Sweep | null = null
   // A workspace the user has left or deleted: nothing opens it again while the sign-in state still
   // names it (until the renewed sign-in drops it).
   let forgotten: string | null = null
@@ -144,12 +152,15 @@ export const useDatabaseStore = defineStore('database', () => {
       return
     }
 
-    if (!isReady.value && read(LAST_ORG_KEY) === orgCode) {
-      const cachedName = read(LAST_DB_KEY)
-      if (cachedName) {
-        dbName.value = cachedName
-        await DocumentSync.openLocal(cachedName)
+    // Older starts kept only the last workspace's name; it still counts for that workspace.
+    const lastActiveName = read(LAST_ORG_KEY) === orgCode ? read(LAST_DB_KEY) : null
+    if (!isReady.value) {
+      const known = dbNameInUse(deps.storage(), orgCode) ?? lastActiveName
+      if (known) {
+        dbName.value = known
+        await DocumentSync.openLocal(known)
         if (mine !== epoch) return
+        rememberInUse(orgCode, known)
         isReady.value = true
       }
     }
@@ -165,6 +176,9 @@ export const useDatabaseStore = defineStore('database', () => {
         dbName.value = name
         await DocumentSync.openLocal(name)
         if (mine !== epoch) return
+        // Remembered at once: the next start, online or not, opens this database again, so what
+        // is written here now reaches the server with the first session.
+        rememberInUse(orgCode, name)
         isReady.value = true
       }
       DocumentSync.setStatus('offline')
@@ -178,7 +192,8 @@ export const useDatabaseStore = defineStore('database', () => {
     // The open database may carry another name (an offline start, an older cached name). Its
     // documents replicate to the server now, and remembering the name in use means the next
     // start opens the same database again, so nothing written there is left behind.
-    write(LAST_DB_KEY, DocumentSync.getLocalName() ?? session.dbName)
+    const inUse = rememberInUse(orgCode, session.dbName)
+    write(LAST_DB_KEY, inUse)
     write(LAST_ORG_KEY, orgCode)
     lastActiveOrgId.value = orgCode
     isReady.value = true
@@ -188,18 +203,64 @@ export const useDatabaseStore = defineStore('database', () => {
       return
     }
     void DocumentSync.start(session.dbName, session.token)
+    sweepOnce(orgCode, [offlineDbName(orgCode), session.dbName, lastActiveName])
+  }
+
+  /** Remembers the name the open database was opened under (or `fallback`) as this workspace's; returns it. */
+  function rememberInUse(orgCode: string, fallback: string): string {
+    const name = DocumentSync.getLocalName() ?? fallback
+    if (dbNameInUse(deps.storage(), orgCode) !== name) rememberDbNameInUse(deps.storage(), orgCode, name)
+    return name
+  }
+
+  /**
+   * Other local databases this workspace may have been opened under on this device (an offline
+   * start before the name was remembered, the server's name from an older start) are moved into
+   * the open one once per visit, after replication has started.
+   */
+  function sweepOnce(orgCode: string, names: readonly (string | null)[]): void {
+    const open = DocumentSync.getLocalDb()
+    if (sweptFor === orgCode || !open) return
+    sweptFor = orgCode
+    const others = names.filter((name): name is string => name !== null && name !== DocumentSync.getLocalName())
+    // Loaded only now: most starts have nothing to sweep, and the first screen does not wait for it.
+    let cancelled = false
+    let started: Sweep | null = null
+    const done = import('./sweep').then(({ sweepIntoOpenDatabase }) => {
+      if (cancelled) return []
+      started = sweepIntoOpenDatabase(open, others, { localNameOf: localDatabaseName })
+      return started.done
+    })
+    sweep = {
+      done,
+      cancel() {
+        cancelled = true
+        started?.cancel()
+      },
+    }
   }
 
   function teardownSync(): Promise<void> {
     epoch++
+    sweptFor = null
+    const ending = sweep
+    sweep = null
+    ending?.cancel()
     const teardown = (async () => {
       stopRenewal()
       isReady.value = false
       dbName.value = null
+      // A sweep still running is cancelled; it is given a moment to stop, never the sign-out's time.
+      if (ending) await Promise.race([ending.done, new Promise((resolve) => setTimeout(resolve, SWEEP_STOP_WAIT_MS))])
       await DocumentSync.close()
     })()
     lastTeardown = teardown
     return teardown
+  }
+
+  /** The user has seen the sync status: a refused write no longer shows as an error. */
+  function acknowledgeSyncError(): void {
+    DocumentSync.acknowledgeRefusal()
   }
 
   /**
@@ -225,6 +286,9 @@ export const useDatabaseStore = defineStore('database', () => {
       currentOrg = null
       await teardownSync()
     }
+    const inUse = dbNameInUse(deps.storage(), orgCode)
+    if (inUse) names.add(inUse)
+    forgetDbNameInUse(deps.storage(), orgCode)
     // A deletion that fails is logged by DocumentSync and the others go on.
     for (const name of names) await DocumentSync.destroyLocal(name)
   }
@@ -328,6 +392,21 @@ export const useDatabaseStore = defineStore('database', () => {
     }
   })
 
+  // Conflicts that replication brings are resolved while the workspace database is open.
+  let conflicts: WatchHandle | null = null
+  watch(
+    isReady,
+    (ready) => {
+      conflicts?.cancel()
+      conflicts = ready ? followConflicts() : null
+    },
+    { immediate: true },
+  )
+  onScopeDispose(() => {
+    conflicts?.cancel()
+    conflicts = null
+  })
+
   watch(
     () => [auth.isSignedIn, auth.orgId] as const,
     () => {
@@ -346,6 +425,7 @@ export const useDatabaseStore = defineStore('database', () => {
     initSync,
     teardownSync,
     restartSync,
+    acknowledgeSyncError,
     forgetWorkspace,
   }
 })

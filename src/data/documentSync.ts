@@ -32,6 +32,8 @@ interface Direction {
 
 interface Run {
   dbName: string
+  local: LocalDatabase
+  remote: LocalDatabase
   directions: Record<DirectionName, Direction>
   /** Resolves once both directions have ended, whichever way they ended. */
   settled: Promise<void>
@@ -56,10 +58,20 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   })
 }
 
+/** The local database of a workspace database name. */
+export function localDatabaseName(dbName: string): string {
+  return LOCAL_PREFIX + dbName
+}
+
 /** The replicator's retry delay: 1 s, then doubling, never above about a minute. */
 export function nextBackOff(previousMs: number): number {
   if (previousMs <= 0) return 1000
   return Math.min(MAX_BACK_OFF_MS, previousMs * 2)
+}
+
+function refusedId(error: unknown): string | null {
+  const id = typeof error === 'object' && error !== null ? (error as { id?: unknown }).id : undefined
+  return typeof id === 'string' && id !== '' ? id : null
 }
 
 function describe(error: unknown, fallback: string): string {
@@ -108,6 +120,8 @@ export class DocumentSync {
   private static firstPullDenied = false
   private static syncChain: Promise<void> = Promise.resolve()
   private static currentToken: string | null = null
+  /** A refused write the user has not seen yet: the status stays "error" with it until then. */
+  private static refusal: string | null = null
 
   static getLocalDb(): LocalDatabase | null {
     return this.localDb
@@ -143,7 +157,7 @@ export class DocumentSync {
     if (this.opening) return this.opening
     const epoch = this.localEpoch
     const opening = (async () => {
-      const db = await createLocalDatabase(LOCAL_PREFIX + dbName)
+      const db = await createLocalDatabase(localDatabaseName(dbName))
       db.setMaxListeners?.(50)
       if (epoch === this.localEpoch) {
         this.localDb = db
@@ -196,6 +210,7 @@ export class DocumentSync {
       this.opening = null
       this.localDb = null
       this.localName = null
+      this.refusal = null
       this.status.value = 'idle'
       this.error.value = null
     }, 'Closing')
@@ -317,12 +332,12 @@ export class DocumentSync {
       pull: { replication: pull, state: 'pending', error: null },
     }
     const settled = Promise.allSettled([push, pull]).then(() => undefined)
-    const run: Run = { dbName, directions, settled, ended: false, endedOnAccessError: false }
-    for (const name of ['push', 'pull'] as const) this.follow(run, directions[name])
+    const run: Run = { dbName, local, remote, directions, settled, ended: false, endedOnAccessError: false }
+    for (const name of ['push', 'pull'] as const) this.follow(run, directions[name], name)
     return run
   }
 
-  private static follow(run: Run, direction: Direction): void {
+  private static follow(run: Run, direction: Direction, name: DirectionName): void {
     const current = () => this.replicationHandle === run && !run.ended
     const { replication } = direction
     replication.on('change', () => {
@@ -359,8 +374,26 @@ export class DocumentSync {
     })
     replication.on('denied', (error: unknown) => {
       if (!current()) return
-      this.status.value = 'error'
-      this.error.value = describe(error, ACCESS_DENIED)
+      const text = describe(error, ACCESS_DENIED)
+      const id = refusedId(error)
+      if (name !== 'push' || id === null) {
+        this.showRefusal(text)
+        return
+      }
+      // The device takes back what the server refused, so it shows what every other device shows.
+      // A refusal of what the device already holds as the server does (the revision that took a
+      // refusal back) is no news.
+      import('./restoreRefused')
+        .then(({ restoreRefused }) => restoreRefused(run.local, run.remote, id))
+        .then(
+          (outcome) => {
+            if (outcome !== 'unchanged' && this.replicationHandle === run) this.showRefusal(text)
+          },
+          (failure: unknown) => {
+            console.warn(`${LOG} Could not take back the refused ${id}:`, failure)
+            if (this.replicationHandle === run) this.showRefusal(text)
+          },
+        )
     })
     replication.on('error', (error: unknown) => {
       // Fatal: the replicator gives up on this direction (a refusal of access) and never
@@ -379,6 +412,28 @@ export class DocumentSync {
     })
   }
 
+  private static showRefusal(text: string): void {
+    this.refusal = text
+    this.status.value = 'error'
+    this.error.value = text
+  }
+
+  /**
+   * The user has seen the status (the sync indicator was opened): a refused write stops showing.
+   * A replication that has caught up then reads "idle" again.
+   */
+  static acknowledgeRefusal(): void {
+    if (this.refusal === null) return
+    this.refusal = null
+    const run = this.replicationHandle
+    if (run && !run.ended) this.showRun(run, false)
+  }
+
+  /** True while a refused write is shown and not yet seen. */
+  static hasUnseenRefusal(): boolean {
+    return this.refusal !== null
+  }
+
   private static showRun(run: Run, fromPause: boolean): void {
     const directions = Object.values(run.directions)
     const failed = directions.find((direction) => direction.state === 'error')
@@ -388,9 +443,9 @@ export class DocumentSync {
       return
     }
     if (directions.every((direction) => direction.state === 'paused')) {
-      this.status.value = 'idle'
-      this.error.value = null
       if (fromPause) this.lastSyncedAt.value = new Date()
+      this.status.value = this.refusal === null ? 'idle' : 'error'
+      this.error.value = this.refusal
       return
     }
     this.status.value = 'syncing'

@@ -40,6 +40,22 @@ export async function createLocalDatabase(name: string): Promise<LocalDatabase> 
   return new PouchDB<StoredDocument>(name, { adapter: localAdapter })
 }
 
+/**
+ * Whether a local database of that name exists, where the platform can tell without creating one
+ * (the "idb" adapter keeps each database as an IndexedDB database named "_pouch_" plus its name);
+ * null when it cannot tell.
+ */
+export async function localDatabaseExists(name: string): Promise<boolean | null> {
+  if (localAdapter !== 'idb') return null
+  const factory = globalThis.indexedDB as (IDBFactory & { databases?: () => Promise<IDBDatabaseInfo[]> }) | undefined
+  if (typeof factory?.databases !== 'function') return null
+  try {
+    return (await factory.databases()).some((info) => info.name === `_pouch_${name}`)
+  } catch {
+    return null
+  }
+}
+
 export function createRemoteDatabase(
   url: string,
   fetchWithAuth: (url: string | Request, opts?: RequestInit) => Promise<Response>,

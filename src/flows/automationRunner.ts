@@ -1,5 +1,7 @@
 import type { DocumentChange, WatchHandle } from '@/data/changesFeed'
 import { watchType } from '@/data/changesFeed'
+import { becameWinnerByResolution } from '@/data/conflicts'
+import { isRestoredRevision } from '@/data/refusals'
 import {
   isPlainObject,
   isRecordDocument,
@@ -219,6 +221,10 @@ export function runAutomationsForChange(
   if (typeOfId(change.id) !== 'record') return Promise.resolve()
   const rev = typeof change.doc?._rev === 'string' ? change.doc._rev : ''
   if (!rememberChange(`${change.id}::${rev}`)) return Promise.resolve()
+  // No new change: an older revision made the winner by a conflict resolution, or the server's
+  // content put back after the server refused this device's write.
+  if (!change.deleted && becameWinnerByResolution(change.id, rev)) return Promise.resolve()
+  if (isRestoredRevision(change.doc)) return Promise.resolve()
   const schemaName = schemaNameOfRecordId(change.id)
   if (!schemaName) return Promise.resolve()
   const event = changeEvent(change)

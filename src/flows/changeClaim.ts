@@ -14,11 +14,18 @@ export interface ClaimTarget {
   put(doc: StoredDocument): Promise<unknown>
 }
 
+/**
+ * A `_local/` document: replication never carries it, so claims stay on the server and no device's
+ * database fills up with them; the server removes them once the change is too old to run.
+ */
 export function claimDocId(recordId: string, rev: string): string {
-  return `automationclaim::${recordId}::${rev}`
+  return `_local/automationclaim::${recordId}::${rev}`
 }
 
-/** Claims are created directly on the server database, so only one device's create can succeed. */
+/**
+ * Claims are created directly on the server database; a create of an existing one conflicts, so
+ * only one device's create can succeed.
+ */
 export function createServerClaimer(target: ClaimTarget, now: () => Date = () => new Date()): ChangeClaimer {
   return async (recordId, rev) => {
     const time = now().toISOString()

@@ -1,4 +1,5 @@
 import type { NextFunction, Request, Response } from 'express'
+import { closeAfterRefusal } from '../../http'
 import { maxImportBytes } from './contracts'
 
 /** Room for the multipart form around the file: its boundaries and part headers. */
@@ -19,8 +20,7 @@ export function refuseOversizedImport(req: Request, res: Response, next: NextFun
     next()
     return
   }
-  res.setHeader('Connection', 'close')
-  res.once('finish', () => req.destroy())
+  closeAfterRefusal(req, res)
   res.status(413).json({
     error: {
       message: 'The file is larger than 50 MB',

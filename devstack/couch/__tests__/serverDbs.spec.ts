@@ -13,7 +13,7 @@ afterEach(async () => {
 })
 
 function freshDbs(): ServerDbs {
-  const dbs = new ServerDbs(null, 0)
+  const dbs = new ServerDbs(null)
   cleanups.push(() => dbs.close())
   return dbs
 }
@@ -118,5 +118,28 @@ describe('dropping the server databases', () => {
     expect(await dbs.get('kept')).toBe(kept)
     expect((await kept.info()).doc_count).toBe(5)
     expect((await (await dbs.get('gone')).info()).doc_count).toBe(0)
+  })
+})
+
+describe('claims', () => {
+  it('are removed once past the window of 10 minutes, and only then', async () => {
+    const dbs = freshDbs()
+    const db = await dbs.get('org_claims')
+    const old = '_local/automationclaim::record::deals::a::1-a'
+    const recent = '_local/automationclaim::record::deals::b::1-b'
+    await db.put({ _id: old, claimedBy: 'device-a' })
+    const oldAt = Date.now()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    await db.put({ _id: recent, claimedBy: 'device-b' })
+    // A replication checkpoint is no claim: never removed.
+    await db.put({ _id: '_local/checkpoint', last_seq: 1 })
+
+    expect(await dbs.sweepClaims(oldAt + 10 * 60_000)).toBe(0)
+    expect(await dbs.sweepClaims(oldAt + 10 * 60_000 + 10)).toBe(1)
+    await expect(db.get(old)).rejects.toMatchObject({ status: 404 })
+    await expect(db.get(recent)).resolves.toMatchObject({ claimedBy: 'device-b' })
+    await expect(db.get('_local/checkpoint')).resolves.toMatchObject({ last_seq: 1 })
+    // Gone, it can be claimed again; a change that old no longer runs anywhere.
+    await expect(db.put({ _id: old, claimedBy: 'device-c' })).resolves.toMatchObject({ ok: true })
   })
 })

@@ -39,10 +39,11 @@ export const useFakePermissionsStore = defineStore('permissions', () => {
 
 export const useFakeSchemasStore = defineStore('schemas', () => {
   const schemas = ref<SchemaDocument[]>([])
+  const loaded = ref(true)
   const allSchemas = computed(() => schemas.value)
   const schemaByName = (name: string) => schemas.value.find((schema) => schema.name === name)
   const schemaFields = (name: string): FieldDefinition[] => schemaByName(name)?.fields ?? []
-  return { schemas, allSchemas, schemaByName, schemaFields }
+  return { schemas, loaded, allSchemas, schemaByName, schemaFields }
 })
 
 export function schemaDoc(name: string, fields: FieldDefinition[]): SchemaDocument {

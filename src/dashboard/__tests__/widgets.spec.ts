@@ -105,6 +105,18 @@ describe('WidgetTable', () => {
     expect(rowTexts(wrapper)[0]).toContain('One')
   })
 
+  it('draws no row before the schema gives its columns (records can arrive first)', async () => {
+    const stored = fixture.schemas.schemas
+    fixture.schemas.schemas = []
+    fixture.schemas.loaded = false
+    const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['title'] }))
+    await new Promise((resolve) => setTimeout(resolve, 200))
+    expect(wrapper.findAll('[role="row"]')).toHaveLength(0)
+    fixture.schemas.schemas = stored
+    fixture.schemas.loaded = true
+    await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(3))
+  })
+
   it('takes a new record in at once and opens a row as its record page', async () => {
     const wrapper = show(WidgetTable, widget('table', { schemaName: 'deals', columns: ['title'] }))
     await vi.waitFor(() => expect(rowTexts(wrapper)).toHaveLength(3))

@@ -16,6 +16,7 @@ import {
 import { DocumentSync } from '../documentSync'
 import { offlineDbName } from '../ids'
 import { createLocalDatabase, getLocalDb } from '../localDb'
+import { dbNameKey } from '../workspaceDbNames'
 
 type Answer = { dbName: string; token: string } | Error
 
@@ -249,6 +250,73 @@ describe('opening the workspace database', () => {
     expect(db.syncStatus).toBe('error')
     expect(db.syncError).toContain('QuotaExceededError')
     expect(startCalls).toEqual([])
+  })
+})
+
+describe('the database a workspace uses on this device', () => {
+  /** The page loaded again: a new store over the same local storage, the session answering `answer`. */
+  async function reload(answer: Answer, orgId = 'acme') {
+    if (store) {
+      await store.teardownSync()
+      store.$dispose()
+    }
+    await DocumentSync.resetForTests()
+    setActivePinia(createPinia())
+    signIn(orgId)
+    session.queue(answer)
+    configureDatabaseStore({ getSession: session.getSession, clock, storage: () => storage })
+    store = useDatabaseStore()
+    await flush()
+    return store
+  }
+
+  const offline = new Error('fetch failed')
+
+  it('opened offline first, online next: the offline database stays the one in use and replicates', async () => {
+    signIn()
+    session.queue(offline)
+    createStore()
+    await flush()
+    await getLocalDb()!.put({ _id: 'record::contacts::written-offline' })
+
+    const db = await reload(acmeSession)
+    expect(getLocalDb()?.name).toBe(`movra-${offlineDbName('acme')}`)
+    expect(db.dbName).toBe('org_acme')
+    expect(startCalls).toEqual([['org_acme', 'tok-1']])
+    await expect(getLocalDb()!.get('record::contacts::written-offline')).resolves.toBeTruthy()
+    expect(storage.data.get(LAST_DB_KEY)).toBe(offlineDbName('acme'))
+  })
+
+  it('a workspace opened offline while another one was last active opens its own database, not an empty one', async () => {
+    signIn('acme')
+    session.queue(acmeSession)
+    createStore()
+    await flush()
+    await getLocalDb()!.put({ _id: 'schema::contacts' })
+    await reload({ dbName: 'org_globex', token: 'tok-g' }, 'globex')
+    expect(storage.data.get(LAST_ORG_KEY)).toBe('globex')
+
+    const db = await reload(offline, 'acme')
+    expect(db.syncStatus).toBe('offline')
+    expect(getLocalDb()?.name).toBe('movra-org_acme')
+    await expect(getLocalDb()!.get('schema::contacts')).resolves.toBeTruthy()
+  })
+
+  it('moves what another local database of the workspace holds into the open one, then removes it; never another workspace\'s', async () => {
+    const older = await createLocalDatabase('movra-org_acme')
+    await older.bulkDocs([{ _id: 'record::contacts::older' }, { _id: 'record::contacts::gone', _deleted: true }])
+    const otherWorkspace = await createLocalDatabase('movra-org_globex')
+    await otherWorkspace.put({ _id: 'record::contacts::globex-only' })
+    signIn()
+    session.queue(acmeSession)
+    createStore({ [dbNameKey('acme')]: offlineDbName('acme') })
+    await flush()
+    expect(getLocalDb()?.name).toBe(`movra-${offlineDbName('acme')}`)
+    await vi.waitFor(async () => expect(getLocalDb()!.get('record::contacts::older')).resolves.toBeTruthy())
+    await vi.waitFor(async () => expect((await createLocalDatabase('movra-org_acme')).info()).resolves.toMatchObject({ doc_count: 0, update_seq: 0 }))
+    await expect(getLocalDb()!.get('record::contacts::globex-only')).rejects.toMatchObject({ status: 404 })
+    await expect(otherWorkspace.get('record::contacts::globex-only')).resolves.toBeTruthy()
+    await otherWorkspace.destroy()
   })
 })
 

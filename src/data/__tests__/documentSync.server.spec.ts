@@ -7,6 +7,7 @@ import { watch } from 'vue'
 import { startDevstack, type Devstack } from '../../../devstack/index'
 import { memberCouchToken } from '../../../devstack/testing/workspaceAccess'
 import { putDoc } from '../access'
+import type { StoredDocument } from '../documents'
 import { DocumentSync, nextBackOff, type SyncStatus } from '../documentSync'
 import { getLocalDb } from '../localDb'
 
@@ -230,5 +231,49 @@ describe('retry back-off', () => {
     [60000, 60000],
   ])('after %i ms waits %i ms', (previous, next) => {
     expect(nextBackOff(previous)).toBe(next)
+  })
+
+  describe('a document the server refuses', () => {
+    async function memberSyncing(): Promise<void> {
+      await (await serverDb()).put({ _id: 'automation::a1', type: 'automation', name: 'Stock', enabled: true })
+      await DocumentSync.openLocal(dbName)
+      await DocumentSync.start(dbName, await memberCouchToken(stack.services, dbName, 'member-1', 600, 'member'))
+      await vi.waitFor(async () => expect(getLocalDb()!.get('automation::a1')).resolves.toBeTruthy(), { timeout: 8000 })
+      await waitForStatus('idle')
+    }
+
+    it.each([
+      ['a change: the server\'s revision is the local winner again', 'automation::a1', (doc: StoredDocument | null) => ({ ...doc!, enabled: false }), { enabled: true }],
+      ['a new document: the local one is removed', 'schema::mine', () => ({ _id: 'schema::mine', label: 'Mine' }), null],
+    ])('%s, and the refusal shows until it has been seen', async (_case, id, edit, expected) => {
+      await memberSyncing()
+      const before = await getLocalDb()!.get(id).catch(() => null)
+      await putDoc(edit(before) as StoredDocument)
+      await vi.waitFor(
+        async () => {
+          const now = await getLocalDb()!.get(id).catch(() => null)
+          if (expected === null) expect(now).toBeNull()
+          else expect(now).toMatchObject(expected)
+        },
+        { timeout: 8000 },
+      )
+      await waitForStatus('error')
+      expect(DocumentSync.error.value).toBe('Access denied')
+      // Replication goes on and catches up, and the refusal still shows.
+      await (await serverDb()).put({ _id: 'record::contacts::after' })
+      await vi.waitFor(async () => expect(getLocalDb()!.get('record::contacts::after')).resolves.toBeTruthy(), { timeout: 8000 })
+      await new Promise((resolve) => setTimeout(resolve, 1000))
+      expect(DocumentSync.status.value).toBe('error')
+
+      DocumentSync.acknowledgeRefusal()
+      await waitForStatus('idle')
+      // The revision that took the write back is refused in its turn; that is no news.
+      await new Promise((resolve) => setTimeout(resolve, 1500))
+      expect(DocumentSync.status.value).toBe('idle')
+      expect(DocumentSync.hasUnseenRefusal()).toBe(false)
+      const onServer = await (await serverDb()).get(id).catch(() => null)
+      if (expected === null) expect(onServer).toBeNull()
+      else expect(onServer).toMatchObject(expected)
+    })
   })
 })

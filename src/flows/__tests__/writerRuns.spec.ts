@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getDoc, listByPrefix, putDoc, removeDoc } from '@/data/access'
+import { followConflicts } from '@/data/conflicts'
+import { restoredMember } from '@/data/refusals'
 import type { RecordDocument, StoredDocument } from '@/data/documents'
 import { createLocalDatabase, type LocalDatabase } from '@/data/localDb'
 import type { AutomationDocument } from '../automationDocuments'
@@ -9,8 +11,9 @@ import {
   seenChangeKeys,
   startAutomationRunner,
 } from '../automationRunner'
-import type { ChangeClaimer } from '../changeClaim'
+import { claimDocId, type ChangeClaimer } from '../changeClaim'
 import { installWriteStamp, instanceId, withChain, writeStampMember } from '../writeStamp'
+import { openDevice, type Device } from './devices'
 import { automation, edge, eventually, logsOf, node, openDatabaseWith, P1, record, S1, stopRunnerAndDatabase, workspace } from './fixtures'
 
 let db: LocalDatabase
@@ -86,6 +89,12 @@ describe('the writer runs it', () => {
       claims: 0,
     },
     {
+      name: 'the revision that takes back a write the server refused does not run',
+      write: () => db.put({ ...sale(), [restoredMember]: { rev: null, generation: 1 } }),
+      runs: false,
+      claims: 0,
+    },
+    {
       name: 'an unstamped change of 9 minutes ago still runs offline',
       write: () => db.put({ ...sale(), updatedAt: minutesAgo(9) }),
       runs: true,
@@ -134,6 +143,34 @@ describe('restarting the runner', () => {
     await putDoc(record('record::sales::s2', { product: P1, quantity: 2 }))
     await eventually(async () => expect(await stock()).toBe(8))
     expect(logsOf(await listByPrefix('automationlog')).map((log) => log.triggerDocId)).toEqual(['record::sales::s2'])
+  })
+})
+
+describe('conflicts', () => {
+  it('an own write that a conflict resolution makes the winner again does not run a second time', async () => {
+    const resolving = followConflicts()
+    try {
+      await start([decrementOnSale])
+      await putDoc(sale())
+      await settled(S1)
+      expect(await stock()).toBe(7)
+      // The page starts again (the runner forgets what it has seen), then an older edit of another
+      // device arrives with a higher generation: the database makes it the winner, the resolution
+      // gives the place back to the later write of this device.
+      await start([decrementOnSale])
+      const own = await db.get(S1)
+      await db.bulkDocs(
+        [{ ...sale({ updatedAt: minutesAgo(5) }), _rev: '3-c', _revisions: { start: 3, ids: ['c', 'b', 'a'] }, [writeStampMember]: { instance: 'other', generation: 3, chain: [] } }],
+        { new_edits: false },
+      )
+      await eventually(async () => expect((await db.get(S1, { conflicts: true }))._rev).toBe(own._rev))
+      expect((await db.get(S1, { conflicts: true }))._conflicts).toBeUndefined()
+      await settled(S1)
+      expect(await stock()).toBe(7)
+      expect(logsOf(await listByPrefix('automationlog'))).toHaveLength(1)
+    } finally {
+      resolving.cancel()
+    }
   })
 })
 
@@ -207,47 +244,6 @@ describe('chains end', () => {
   })
 })
 
-interface Device {
-  db: LocalDatabase
-  putDoc: typeof putDoc
-  listByPrefix: typeof listByPrefix
-  stop: () => void
-}
-
-/** A second copy of the data layer and the runner, as a second device or tab would hold. */
-async function openDevice(server: LocalDatabase, automations: AutomationDocument[]): Promise<Device> {
-  vi.resetModules()
-  // The fresh copy of the data layer would register its PouchDB plugins a second time on the
-  // shared constructor, which they refuse; they are registered already.
-  vi.doMock('pouchdb-core', async () => {
-    const actual = await vi.importActual<{ default: PouchDB.Static }>('pouchdb-core')
-    const shared = actual.default.defaults({})
-    Object.assign(shared, { plugin: () => shared })
-    return { default: shared }
-  })
-  const localDb = await import('@/data/localDb')
-  localDb.setLocalAdapter('memory')
-  const access = await import('@/data/access')
-  const runnerModule = await import('@/flows/automationRunner')
-  const stamp = await import('@/flows/writeStamp')
-  const claims = await import('@/flows/changeClaim')
-  stamp.installWriteStamp()
-  const local = await localDb.createLocalDatabase('d-' + crypto.randomUUID())
-  localDb.setLocalDb(local)
-  const replication = local.sync(server, { live: true, retry: true })
-  const claimer = claims.createServerClaimer(server)
-  runnerModule.startAutomationRunner(() => automations, { claimer: () => claimer })
-  return {
-    db: local,
-    putDoc: access.putDoc,
-    listByPrefix: access.listByPrefix,
-    stop: () => {
-      replication.cancel()
-      runnerModule.stopAutomationRunner()
-    },
-  }
-}
-
 describe('two devices replicating through one server database', () => {
   let server: LocalDatabase
   let devices: Device[] = []
@@ -309,7 +305,7 @@ describe('two devices replicating through one server database', () => {
     const recent = record('record::sales::recent', { product: P1, quantity: 1 })
     await server.bulkDocs([stamped, old, recent])
     const recentRev = (await server.get(recent._id))._rev as string
-    await server.put({ _id: `automationclaim::${recent._id}::${recentRev}`, type: 'automationclaim' })
+    await server.put({ _id: claimDocId(recent._id, recentRev), type: 'automationclaim' })
     devices = [await openDevice(server, [decrementOnSale])]
     await eventually(async () => expect((await devices[0].db.allDocs()).rows.length).toBe((await server.allDocs()).rows.length))
     await quiet()

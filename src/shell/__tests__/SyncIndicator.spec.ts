@@ -8,11 +8,17 @@ vi.mock('@/data/databaseStore', async () => ({ useDatabaseStore: (await import('
 
 const { default: SyncIndicator } = await import('../SyncIndicator.vue')
 
-async function mountIndicator(state: Partial<{ syncStatus: 'idle' | 'syncing' | 'error' | 'offline'; syncError: string | null; lastSyncedAt: Date | null }>, iconOnly = false) {
+async function mountIndicator(
+  state: Partial<{ syncStatus: 'idle' | 'syncing' | 'error' | 'offline'; syncError: string | null; lastSyncedAt: Date | null }>,
+  iconOnly = false,
+  // The pop-over reports that it closed from its transition, which the test mount stubs unless told.
+  realTransitions = false,
+) {
   const { plugins } = shellPlugins()
   const database = useFakeDatabaseStore()
   database.$patch(state)
-  const wrapper = mount(SyncIndicator, { props: { iconOnly }, global: { plugins }, attachTo: document.body })
+  const stubs: Record<string, boolean> = realTransitions ? { transition: false } : {}
+  const wrapper = mount(SyncIndicator, { props: { iconOnly }, global: { plugins, stubs }, attachTo: document.body })
   await flushPromises()
   return { wrapper, database }
 }
@@ -24,6 +30,7 @@ describe('SyncIndicator', () => {
     document.body.innerHTML = ''
     i18n.global.locale.value = 'en'
     databaseActions.restartSync.mockClear()
+    databaseActions.acknowledgeSyncError.mockClear()
   })
 
   it.each([
@@ -82,5 +89,17 @@ describe('SyncIndicator', () => {
     const frenchLabel = i18n.global.t('sync.idle')
     expect(frenchLabel).not.toBe('All synced')
     expect(wrapper.get('[data-testid="sync-indicator"]').text()).toBe(frenchLabel)
+  })
+
+  it('a refused write counts as seen once the details close, not when they open', async () => {
+    const { wrapper, database } = await mountIndicator({ syncStatus: 'error', syncError: 'Access denied' }, false, true)
+    database.restartSync = async () => {}
+    const button = wrapper.get('[data-testid="sync-indicator"]')
+    await button.trigger('click')
+    await flushPromises()
+    expect(details()?.querySelector('.error-text')?.textContent).toBe('Access denied')
+    expect(databaseActions.acknowledgeSyncError).not.toHaveBeenCalled()
+    await button.trigger('click')
+    await vi.waitFor(() => expect(databaseActions.acknowledgeSyncError).toHaveBeenCalledTimes(1))
   })
 })

@@ -12,7 +12,7 @@ export const authActions = {
   signOut: vi.fn(async () => {}),
   leaveWorkspace: vi.fn(async () => {}),
 }
-export const databaseActions = { restartSync: vi.fn(async () => {}) }
+export const databaseActions = { restartSync: vi.fn(async () => {}), acknowledgeSyncError: vi.fn(() => {}) }
 export const chatActions = {
   openChat: vi.fn((_prefill?: string, _chips?: Array<{ type: string; id: string; label: string }>) => {}),
   toggleChatDrawer: vi.fn(() => {}),
@@ -50,7 +50,8 @@ export const useFakeDatabaseStore = defineStore('database', () => {
     syncStatus.value = 'syncing'
     await databaseActions.restartSync()
   }
-  return { isReady, syncStatus, syncError, lastSyncedAt, restartSync }
+  const acknowledgeSyncError = () => databaseActions.acknowledgeSyncError()
+  return { isReady, syncStatus, syncError, lastSyncedAt, restartSync, acknowledgeSyncError }
 })
 
 export const useFakeChatStore = defineStore('chat', () => {
