@@ -11,6 +11,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { startDevstack } from '../devstack/index'
+import { finish, target } from './targets'
 
 type Bench = {
   seed(count: number): Promise<{ count: number }>
@@ -21,7 +22,6 @@ type Bench = {
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const fmt = (n: number) => n.toFixed(1)
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 
 function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
   return page.evaluate(
@@ -68,20 +68,20 @@ async function main(): Promise<void> {
     const sorted = [...opens].sort((a, b) => a - b)
     const worst = sorted[sorted.length - 1]
     console.log(
-      `10 000 chat documents: first entries ${fmt(sorted[3])} ms after mount (median of 7, max ${fmt(worst)} ms; target <= 300 ms, ${verdict(worst <= 300)})`,
+      `10 000 chat documents: first entries ${fmt(sorted[3])} ms after mount (median of 7, max ${fmt(worst)} ms; ${target('chat first entries max', worst, '<=', 300, 'ms')})`,
     )
 
     for (const kind of ['prose', 'dense'] as const) {
       await call(page, 'renderCost', kind, 20_000, 10)
       const render = await call(page, 'renderCost', kind, 20_000, 41)
       console.log(
-        `renderMarkdown of a new 20 KB message, ${kind} (${render.elements} elements): median ${fmt(render.median)} ms, max ${fmt(render.max)} ms; memoised again ${render.memoised.toFixed(3)} ms (target median <= 5 ms, ${verdict(render.median <= 5)})`,
+        `renderMarkdown of a new 20 KB message, ${kind} (${render.elements} elements): median ${fmt(render.median)} ms, max ${fmt(render.max)} ms; memoised again ${render.memoised.toFixed(3)} ms (${target(`renderMarkdown ${kind} median`, render.median, '<=', 5, 'ms')})`,
       )
     }
 
     const stream = await call(page, 'streamLongTasks', 50, 4, 20_000)
     console.log(
-      `${stream.rewrites} rewrites of a streamed answer growing to 20 KB (dense), 50 a second: update to screen median ${fmt(stream.medianUpdate)} ms, slowest ${fmt(stream.slowestUpdate)} ms; ${stream.over50} long tasks over 50 ms${stream.over50 ? ` (longest ${fmt(stream.longest)} ms)` : ''} (target none, ${verdict(stream.over50 === 0)})`,
+      `${stream.rewrites} rewrites of a streamed answer growing to 20 KB (dense), 50 a second: update to screen median ${fmt(stream.medianUpdate)} ms, slowest ${fmt(stream.slowestUpdate)} ms; ${stream.over50} long tasks over 50 ms${stream.over50 ? ` (longest ${fmt(stream.longest)} ms)` : ''} (${target('streamed answer: tasks over 50 ms', stream.over50, '=', 0)})`,
     )
   } finally {
     await browser.close()
@@ -90,9 +90,6 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
+  () => finish(),
+  (error: unknown) => finish(error),
 )

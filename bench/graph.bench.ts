@@ -5,6 +5,7 @@
 import fs from 'node:fs'
 import { chromium, type Page } from 'playwright-core'
 import { startDevstack } from '../devstack/index'
+import { finish, target } from './targets'
 import { buildGraphPage } from '../e2e/graphPage'
 
 const NODES = 200
@@ -13,7 +14,6 @@ const ROUNDS = 10
 const TARGET_MS = 300
 
 const fmt = (n: number) => n.toFixed(1)
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 
 async function settledRuns(page: Page): Promise<number> {
   await page.waitForSelector('[data-layout-runs]', { timeout: 30_000 })
@@ -51,14 +51,14 @@ async function main(): Promise<void> {
     const max = sorted[sorted.length - 1]
     console.log('== Layout (layered engine, worker build, automation port sides) ==')
     console.log(`passes: ${times.map(fmt).join(", ")}`)
-    console.log(`${NODES} nodes, ${EDGES} edges: first pass ${fmt(cold)} ms (engine start); warm passes median ${fmt(median)} ms, max ${fmt(max)} ms over ${warm.length} (target <= ${TARGET_MS} ms per pass, ${verdict(max <= TARGET_MS)})`)
+    console.log(`${NODES} nodes, ${EDGES} edges: first pass ${fmt(cold)} ms (engine start); warm passes median ${fmt(median)} ms, max ${fmt(max)} ms over ${warm.length} (${target('layout warm pass max', max, '<=', TARGET_MS, 'ms')})`)
 
     console.log('== Layout runs on opening a graph ==')
     for (const name of ['automation-1', 'validation-4', 'formula-deals.weightedAmount', 'long-labels', `generated-${NODES}`]) {
       const started = Date.now()
       await page.goto(`${stack.baseUrl}/index.html?graph=${name}`)
       const runs = await settledRuns(page)
-      console.log(`${name}: ${runs} layout runs, settled ${Date.now() - started - 1500} ms after opening (target: exactly 2, ${verdict(runs === 2)})`)
+      console.log(`${name}: ${runs} layout runs, settled ${Date.now() - started - 1500} ms after opening (${target(`${name}: layout runs`, runs, '=', 2)})`)
     }
   } finally {
     await browser.close()
@@ -67,7 +67,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+main().then(
+  () => finish(),
+  (error: unknown) => finish(error),
+)

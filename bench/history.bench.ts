@@ -13,11 +13,11 @@ import { startDevstack } from '../devstack/index'
 import { generateAutomationLogs } from '../devstack/seed/generate'
 import { sampleAutomationId } from '../devstack/seed/sampleAutomations'
 import { controlFor } from '../e2e/harness'
+import { finish, target } from './targets'
 
 const OTHERS = 2000
 const TARGET_MS = 2000
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 
 function buildApp(): string {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-history-bench-'))
@@ -75,9 +75,9 @@ async function main(): Promise<void> {
     )
     console.log(`== Run history behind ${OTHERS} logs of other automations (signed in and replicated in ${Date.now() - opened} ms) ==`)
     const toRow = await openHistory(page, own, '[data-testid="automation-log-row"]')
-    console.log(`first own log behind ${OTHERS} others: shown ${toRow} ms after opening the tab (target <= ${TARGET_MS} ms, ${verdict(toRow <= TARGET_MS)})`)
+    console.log(`first own log behind ${OTHERS} others: shown ${toRow} ms after opening the tab (${target('first own log shown', toRow, '<=', TARGET_MS, 'ms')})`)
     const toEmpty = await openHistory(page, withoutLogs, '[data-testid="automation-log-list"] [data-testid="empty-state"]')
-    console.log(`no own log among ${OTHERS + 1}: "No executions yet" ${toEmpty} ms after opening the tab (target <= ${TARGET_MS} ms, ${verdict(toEmpty <= TARGET_MS)})`)
+    console.log(`no own log among ${OTHERS + 1}: "No executions yet" ${toEmpty} ms after opening the tab (${target('"No executions yet" shown', toEmpty, '<=', TARGET_MS, 'ms')})`)
   } finally {
     await browser.close()
     await stack.stop()
@@ -85,7 +85,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+main().then(
+  () => finish(),
+  (error: unknown) => finish(error),
+)

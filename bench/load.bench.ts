@@ -11,6 +11,7 @@ import path from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { startDevstack } from '../devstack/index'
 import { sampleWorkspaceDocs } from '../devstack/seed/sampleWorkspace'
+import { finish, target } from './targets'
 
 const CLIENTS = Number(process.env.MOVRA_LOAD_CLIENTS ?? 20)
 const SECONDS = Number(process.env.MOVRA_LOAD_SECONDS ?? 60)
@@ -83,7 +84,7 @@ async function main(): Promise<void> {
     const failed = samples.filter((sample) => !sample.ok)
     console.log(
       `requests/s ${(samples.length / (elapsedMs / 1000)).toFixed(0)}, p50 ${percentile(all, 50).toFixed(1)} ms, ` +
-        `p99 ${percentile(all, 99).toFixed(1)} ms, errors ${failed.length} of ${samples.length}`,
+        `p99 ${percentile(all, 99).toFixed(1)} ms, errors ${failed.length} of ${samples.length} (${target('failed requests under load', failed.length, '=', 0)})`,
     )
     const written = samples.filter((sample) => sample.ok && WRITES.has(sample.name)).length
     console.log(`acknowledged writes/s ${(written / (elapsedMs / 1000)).toFixed(0)} (${written} requests that wrote)`)
@@ -103,7 +104,7 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error)
-  process.exit(1)
-})
+main().then(
+  () => finish(),
+  (error: unknown) => finish(error),
+)

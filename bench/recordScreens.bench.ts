@@ -14,6 +14,7 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { startDevstack } from '../devstack/index'
+import { finish, target } from './targets'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const LIST_RECORDS = 100_000
@@ -35,7 +36,6 @@ type Bench = {
 }
 
 const fmt = (n: number) => n.toFixed(1)
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 const report = (line: string) => console.log(line)
 
 function call<K extends keyof Bench>(page: Page, name: K, ...args: Parameters<Bench[K]>): Promise<Awaited<ReturnType<Bench[K]>>> {
@@ -82,31 +82,31 @@ async function main(): Promise<void> {
     await call(page, 'seed', 'bench-list', [['people', LIST_RECORDS]])
     const list = await call(page, 'listPage', 'bench-list', 3)
     const firstRatio = list.first / list.raw
-    report(`first page shown ${fmt(list.first)} ms / raw read ${fmt(list.raw)} ms = ${firstRatio.toFixed(2)} (target <= 1.20, ${verdict(firstRatio <= 1.2)}); whole list in ${fmt(list.whole)} ms (${(list.whole / list.raw).toFixed(2)} x the raw read)`)
-    report(`re-open ${fmt(list.reopen)} ms (target <= 100, ${verdict(list.reopen <= 100)})`)
+    report(`first page shown ${fmt(list.first)} ms / raw read ${fmt(list.raw)} ms = ${firstRatio.toFixed(2)} (${target('list: first page / raw read', firstRatio, '<=', 1.2)}); whole list in ${fmt(list.whole)} ms (${(list.whole / list.raw).toFixed(2)} x the raw read)`)
+    report(`re-open ${fmt(list.reopen)} ms (${target('list: re-open', list.reopen, '<=', 100, 'ms')})`)
     const sortRatio = list.sorted / list.direct
-    report(`column sort, click to first sorted row ${fmt(list.sorted)} ms / sorting the stored values ${fmt(list.direct)} ms = ${sortRatio.toFixed(2)} (target <= 1.50, ${verdict(sortRatio <= 1.5)})`)
+    report(`column sort, click to first sorted row ${fmt(list.sorted)} ms / sorting the stored values ${fmt(list.direct)} ms = ${sortRatio.toFixed(2)} (${target('list: column sort / sorting the values', sortRatio, '<=', 1.5)})`)
     await page.click('.p-paginator .p-select')
     await page.click('.p-select-overlay [role="option"] >> text=100')
     const virtual = await call(page, 'virtualList')
-    report(`100 rows a page: ${virtual.rendered} rows drawn, body scrolls through a virtual list: ${virtual.scrolled} (${verdict(virtual.rendered < 100 && virtual.scrolled)})`)
+    report(`100 rows a page: ${virtual.rendered} rows drawn, body scrolls through a virtual list: ${virtual.scrolled} (${target('list: 100 rows a page drawn as a virtual list', virtual.rendered < 100 && virtual.scrolled ? 1 : 0, '=', 1)})`)
 
     report('== References ==')
     const refs = await call(page, 'references', 'bench-list', 3)
     const refRatio = refs.counted / refs.raw
-    report(`counting references over ${LIST_RECORDS} records ${fmt(refs.counted)} ms / one read ${fmt(refs.raw)} ms = ${refRatio.toFixed(2)} (target <= 1.20, ${verdict(refRatio <= 1.2)}); found ${refs.count}`)
+    report(`counting references over ${LIST_RECORDS} records ${fmt(refs.counted)} ms / one read ${fmt(refs.raw)} ms = ${refRatio.toFixed(2)} (${target('references: count / one read', refRatio, '<=', 1.2)}); found ${refs.count}`)
 
     report('== Search, 10 000 records ==')
     await call(page, 'seed', 'bench-search', [['people', 5000], ['leads', 5000]])
     const found = await call(page, 'search', 'bench-search', ['a', 'ad', 'ada', 'ada ', 'ada 1', 'ada 12', 'person1', 'lyon', 'zzz'])
     report(`first search (reads the sources, builds the lower-case texts) ${fmt(found.first)} ms for ${found.firstCount} results`)
-    report(`per keystroke: median ${fmt(found.median)} ms, max ${fmt(found.max)} ms (target <= 100, ${verdict(found.max <= 100)})`)
+    report(`per keystroke: median ${fmt(found.median)} ms, max ${fmt(found.max)} ms (${target('search per keystroke max', found.max, '<=', 100, 'ms')})`)
 
     report('== Relation picker, 5 000 options ==')
     await call(page, 'seed', 'bench-picker', [['firms', 5000]])
     const picker = await call(page, 'relationPicker', 'bench-picker', 'grace 4')
-    report(`opens in ${fmt(picker.open)} ms (target <= 300, ${verdict(picker.open <= 300)}) with ${picker.shownOptions} options drawn (virtual: ${picker.shownOptions < 5000})`)
-    report(`filter per keystroke: median ${fmt(picker.keystrokeMedian)} ms, max ${fmt(picker.keystrokeMax)} ms (target <= 50, ${verdict(picker.keystrokeMax <= 50)})`)
+    report(`opens in ${fmt(picker.open)} ms (${target('relation picker opens', picker.open, '<=', 300, 'ms')}) with ${picker.shownOptions} options drawn (virtual: ${picker.shownOptions < 5000})`)
+    report(`filter per keystroke: median ${fmt(picker.keystrokeMedian)} ms, max ${fmt(picker.keystrokeMax)} ms (${target('relation picker filter per keystroke max', picker.keystrokeMax, '<=', 50, 'ms')})`)
   } finally {
     await browser.close()
     await stack.stop()
@@ -114,9 +114,6 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
+  () => finish(),
+  (error: unknown) => finish(error),
 )

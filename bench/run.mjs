@@ -1,7 +1,8 @@
 // `npm run bench`: runs every benchmark file under bench/ one after another and prints what each
 // measured (ratios and figures of one run). Files written with vitest's `bench` run under
 // `vitest bench`; the others are plain scripts run with tsx. `npm run bench -- data` runs only
-// the files whose name contains "data".
+// the files whose name contains "data". Every figure has a numeric target; a file exits non-zero
+// when one misses (bench/targets.ts), and so does this run.
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -44,5 +45,9 @@ for (const file of files) {
   if (result.status !== 0) failed.push(path.relative(root, file))
 }
 
-console.log(failed.length ? `\nBenchmarks that did not finish: ${failed.join(', ')}` : '\nAll benchmarks finished.')
+console.log(
+  failed.length
+    ? `\nBenchmarks that missed a target or did not finish: ${failed.join(', ')}`
+    : '\nAll benchmarks finished and met their targets.',
+)
 process.exit(failed.length ? 1 : 0)

@@ -13,13 +13,13 @@ import vue from '@vitejs/plugin-vue'
 import { chromium, type Page } from 'playwright-core'
 import { build } from 'vite'
 import { startDevstack } from '../devstack/index'
+import { finish, target } from './targets'
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const MEMBERS = 1000
 const RECORDS = Number(process.env.MOVRA_BENCH_WIPE ?? 10_000)
 
 const fmt = (n: number) => n.toFixed(1)
-const verdict = (ok: boolean) => (ok ? 'meets target' : 'MISSES target')
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
 type Api = {
@@ -66,8 +66,8 @@ async function main(): Promise<void> {
     const m = await call(page, 'membersCosts', MEMBERS)
     const render = median(m.renders)
     const worstArrival = Math.max(...m.arrivals)
-    console.log(`${m.count} member documents: first read + render ${fmt(m.readAndRender)} ms; render alone median ${fmt(render)} ms, max ${fmt(Math.max(...m.renders))} ms (target <= 100 ms, ${verdict(Math.max(...m.renders) <= 100)}); ${m.rows} rows in the page (virtual list)`)
-    console.log(`replicated change reaching the feed -> its row: median ${fmt(median(m.arrivals))} ms, max ${fmt(worstArrival)} ms (target <= 20 ms, ${verdict(worstArrival <= 20)}); rows remounted ${m.remounted} (target 0, ${verdict(m.remounted === 0)})`)
+    console.log(`${m.count} member documents: first read + render ${fmt(m.readAndRender)} ms; render alone median ${fmt(render)} ms, max ${fmt(Math.max(...m.renders))} ms (${target('members: render max', Math.max(...m.renders), '<=', 100, 'ms')}); ${m.rows} rows in the page (virtual list)`)
+    console.log(`replicated change reaching the feed -> its row: median ${fmt(median(m.arrivals))} ms, max ${fmt(worstArrival)} ms (${target('members: replicated change -> row max', worstArrival, '<=', 20, 'ms')}); rows remounted ${m.remounted} (${target('members: rows remounted', m.remounted, '=', 0)})`)
     console.log(`the same from the local write (IndexedDB included): median ${fmt(median(m.changes))} ms, max ${fmt(Math.max(...m.changes))} ms`)
 
     console.log('== Configuration import wiping records (Chromium, idb) ==')
@@ -76,8 +76,8 @@ async function main(): Promise<void> {
     const w = await call(page, 'importWipe', RECORDS, true)
     const longest = w.longTasks.length ? Math.max(...w.longTasks) : 0
     console.log(`${w.wiped} records wiped on the server; the device's open list emptied in ${fmt(w.applied)} ms after replication began`)
-    console.log(`re-reads of the list meanwhile: ${w.reads} (target: none per deletion, ${verdict(w.reads < w.wiped / 100)}); longest main-thread task ${fmt(longest)} ms over ${w.longTasks.length} long tasks (target <= 200 ms, ${verdict(longest <= 200)})`)
-    console.log(`deletions seen ${w.deletionsSeen}, written as another writer's ${w.stampedByOthers} (target all, ${verdict(w.stampedByOthers === w.deletionsSeen && w.deletionsSeen === w.wiped)})`)
+    console.log(`re-reads of the list meanwhile: ${w.reads} (${target('import wipe: list re-reads per 100 deletions', (w.reads / w.wiped) * 100, '<', 1)}); longest main-thread task ${fmt(longest)} ms over ${w.longTasks.length} long tasks (${target('import wipe: longest task', longest, '<=', 200, 'ms')})`)
+    console.log(`deletions seen ${w.deletionsSeen}, written as another writer's ${w.stampedByOthers} (${target('import wipe: deletions seen as another writer\'s', w.stampedByOthers === w.deletionsSeen && w.deletionsSeen === w.wiped ? 1 : 0, '=', 1)})`)
   } finally {
     await browser.close()
     await stack.stop()
@@ -85,9 +85,6 @@ async function main(): Promise<void> {
 }
 
 main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error)
-    process.exit(1)
-  },
+  () => finish(),
+  (error: unknown) => finish(error),
 )

@@ -147,7 +147,8 @@ describe('stored content that could carry markup or scripts', () => {
     await go(page, '/resources/companies')
     await expect.poll(() => page.locator('[data-testid="record-table"]').textContent(), { timeout: 15_000 }).toContain(hostile)
     const badge = page.locator('[data-testid="record-table"] .field-badge').first()
-    expect(await badge.textContent()).toBe(hostile)
+    // The record and its schema replicate separately: the badge follows once the schema is in.
+    await expect.poll(() => badge.textContent(), { timeout: 15_000 }).toBe(hostile)
     expect((await badge.getAttribute('style')) ?? '').toBe('')
 
     await go(page, `/resources/companies/${company._id as string}`)

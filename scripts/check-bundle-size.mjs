@@ -1,17 +1,15 @@
-// Checks, after `vite build`, how much compressed JavaScript the first screens load: the sign-in
-// page, the signed-in dashboard with its shell, and the chat panel. Fails when one is over budget.
-// Also fails when the graph canvas or the layout engine, which come in their own chunks with the
-// first graph view, would load with the sign-in page, the dashboard shell or the record form.
+// Checks, after `vite build`, how much compressed JavaScript the chat panel pulls in with the entry
+// (static imports), and fails when it is over budget. Also fails when the graph canvas or the layout
+// engine, which come in their own chunks with the first graph view, would load with the sign-in
+// page, the dashboard shell or the record form. What Chromium really loads for the sign-in page and
+// the signed-in dashboard (chunks a page starts as it runs included) is checked in the browser:
+// e2e/bundle.e2e.ts.
 // Usage: node scripts/check-bundle-size.mjs [distDir]
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import { join, posix } from 'node:path'
 import { gzipSync } from 'node:zlib'
 
 const budgets = [
-  // 250 KB until the record screens: their lazy routes add preload lists and kit helpers that the first load's
-  // own modules hold (about 1.4 KB), with no record screen code in the first load.
-  { name: 'sign-in page', page: 'src/auth/SignInPage.vue', limitKb: 253 },
-  { name: 'dashboard shell', page: 'src/dashboard/DashboardPage.vue', limitKb: 400 },
   // The chat pane loads on its own, with the Markdown converter and the sanitiser.
   { name: 'chat panel', page: 'src/assistant/ChatPanel.vue', limitKb: 320 },
 ]

@@ -1,6 +1,7 @@
 import { createApp, type ComponentPublicInstance } from 'vue'
 import { installControlKit } from '@/app/theme'
-import { i18n, setInterfaceLanguage } from '@/i18n'
+import { useWholeTheme } from '@/app/wholeTheme'
+import { i18n, loadAllCatalogs, setInterfaceLanguage } from '@/i18n'
 import { automationPortFamily, flowPortLayout } from '@/flows/automationGraph/automationGraph'
 import { layoutGraph } from '@/flows/graph/layoutGraph'
 import GraphPage from './GraphPage.vue'
@@ -10,6 +11,8 @@ import { generateAutomationGraph } from '../../devstack/seed/generate'
 const params = new URLSearchParams(location.search)
 const name = params.get('graph') ?? 'automation-1'
 const graph = graphCases.find((candidate) => candidate.name === name)
+// As in the app once a workspace is open: every catalog in, the whole kit's theme.
+await loadAllCatalogs()
 const language = setInterfaceLanguage(params.get('lang') ?? 'en')
 document.documentElement.lang = language
 document.documentElement.dir = language === 'ar' ? 'rtl' : 'ltr'
@@ -34,6 +37,7 @@ if (graph) {
   const app = createApp(GraphPage, { graph, dialog: params.get('dialog') === '1' })
   app.use(i18n)
   installControlKit(app)
+  useWholeTheme()
   instance = app.mount('#app') as PageInstance
 }
 

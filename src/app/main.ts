@@ -1,8 +1,5 @@
 import { createPinia } from 'pinia'
 import { createApp } from 'vue'
-import { exposeSyncStatusForTests } from '@/app/exposeSyncStatus'
-import { exposeDataTestHooks } from '@/data/dataTestHooks'
-import { exposeAutomationTestHooks } from '@/flows/automationTestHooks'
 import { i18n } from '@/i18n'
 import App from './App.vue'
 import './base.css'
@@ -15,13 +12,9 @@ const app = createApp(App)
 const pinia = createPinia()
 app.use(pinia)
 // The test hooks exist only in end-to-end builds; release builds drop them with their names.
-if (__E2E__) {
-  exposeSyncStatusForTests()
-  exposeAutomationTestHooks()
-  exposeDataTestHooks()
-}
-// The database handle, the write stamp, then the auth store with its token provider and session
-// steps; the store is created before the router so the first navigation finds the sign-in check running.
+if (__E2E__) void import('./testHooks').then((hooks) => hooks.installTestHooks())
+// The auth store with its token provider and session steps, created before the router so the first
+// navigation finds the sign-in check running; the database half starts once someone is signed in.
 wireApplication(pinia, router)
 app.use(router)
 void initErrorReporting(app, router)

@@ -1,3 +1,4 @@
+import { getActivePinia } from 'pinia'
 import { watch } from 'vue'
 import {
   createRouter,
@@ -9,7 +10,7 @@ import {
 } from 'vue-router'
 import { useAuthStore } from '@/auth/authStore'
 import { roleRank, type OrgRole } from '@/auth/claims'
-import AppLayout from '@/shell/AppLayout.vue'
+import { startWorkspaceOf } from './session'
 
 declare module 'vue-router' {
   interface RouteMeta {
@@ -32,7 +33,7 @@ export const routes: RouteRecordRaw[] = [
   },
   {
     path: '/',
-    component: AppLayout,
+    component: () => import('@/shell/AppLayout.vue'),
     meta: { requiresAuth: true, requiresOrg: true },
     children: [
       { path: '', redirect: '/dashboard' },
@@ -118,6 +119,9 @@ export async function authGuard(to: RouteLocationNormalized): Promise<true | str
   // The deepest route that names a minimum role decides.
   const minRole = [...to.matched].reverse().find((record) => record.meta.minRole)?.meta.minRole
   if (minRole && roleRank(auth.orgRole) < roleRank(minRole)) return '/dashboard'
+  // The workspace screens read the database: its half of start-up runs before they do.
+  const pinia = getActivePinia()
+  if (pinia && to.matched.some((record) => record.meta.requiresOrg)) await startWorkspaceOf(pinia)
   return true
 }
 

@@ -1,15 +1,5 @@
-import {
-  ErrorResponse,
-  ErrorTimeout,
-  UserManager,
-  type INavigator,
-  type IWindow,
-  type User,
-  type UserManagerSettings,
-} from 'oidc-client-ts'
-import { appConfig } from '@/app/env/config'
 import { getPlatform, platformBridge } from '@/app/env/platform'
-import { createCredentialStore, type CredentialStore } from './credentialStore'
+import { createCredentialStore } from './credentialStore'
 
 /** The signed-in user as the sign-in client describes them. */
 export interface AuthUser {
@@ -51,10 +41,6 @@ export interface KeptSession {
 
 export const nativeRedirectUri = 'movra://auth/callback'
 export const nativeSignOutUri = 'movra://sign-out'
-const scope = 'openid profile email offline_access'
-/** Renew a little before the expiry so a token does not lapse on its way to the backend. */
-const expirySkewSeconds = 15
-const authRequestTimeoutSeconds = 10
 
 export interface AuthClientAddresses {
   redirectUri: string
@@ -95,171 +81,47 @@ export async function goToProvider(url: string): Promise<void> {
   else platformBridge.leavePage(url)
 }
 
-class ProviderNavigator implements INavigator {
-  async prepare(): Promise<IWindow> {
-    return {
-      navigate: async ({ url }) => {
-        await goToProvider(url)
-        return { url }
-      },
-      close: () => undefined,
-    }
-  }
-  async callback(): Promise<void> {}
-}
+let pending: Promise<AuthClient> | null = null
 
-function toAuthUser(user: User): AuthUser {
-  const { profile } = user
-  const text = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined)
-  return {
-    id: profile.sub,
-    given_name: text(profile.given_name),
-    family_name: text(profile.family_name),
-    email: text(profile.email),
-    picture: text(profile.picture),
-  }
+/** The client over the OAuth library, made from the page's address and what is kept. */
+async function createLibraryClient(): Promise<AuthClient> {
+  const library = await import('./oidcClient')
+  return library.createAuthClient(library.defaultAuthClientDeps())
 }
-
-/** Provider errors that say it cannot serve the request now, not that the grant is refused. */
-const providerTroubleCodes = new Set(['server_error', 'temporarily_unavailable'])
 
 /**
- * Did the request fail before the provider could judge it: no network (fetch rejects with a
- * TypeError), a timeout, or the provider saying it is out of service? Such a failure must keep
- * the session, since nothing was refused.
+ * Whether creating a client could find a session: a provider answer in the page's address, or
+ * anything the client keeps between runs. Without either it would answer "signed out".
  */
-export function isUnreachableFailure(error: unknown): boolean {
-  if (error instanceof ErrorTimeout || error instanceof TypeError) return true
-  if (error instanceof DOMException) return ['AbortError', 'TimeoutError', 'NetworkError'].includes(error.name)
-  return error instanceof ErrorResponse && providerTroubleCodes.has(error.error ?? '')
+async function mayHaveSession(): Promise<boolean> {
+  if (providerAnswerUrl(window.location.href, authClientAddresses().redirectUri)) return true
+  return (await createCredentialStore('user').getAllKeys()).length > 0
 }
 
-/** Was the refusal said by the provider (invalid or revoked grant), rather than a network fault? */
-function isProviderRefusal(error: unknown): boolean {
-  return error instanceof ErrorResponse && !isUnreachableFailure(error)
-}
-
-export interface AuthClientDeps {
-  manager: UserManager
-  userStore: CredentialStore
-  pageUrl: string
-  redirectUri: string
-}
-
-export function defaultAuthClientDeps(): AuthClientDeps {
-  const { redirectUri, signOutUri } = authClientAddresses()
-  const userStore = createCredentialStore('user')
-  const settings: UserManagerSettings = {
-    authority: appConfig.authDomain,
-    client_id: appConfig.authClientId,
-    redirect_uri: redirectUri,
-    post_logout_redirect_uri: signOutUri,
-    response_type: 'code',
-    scope,
-    userStore,
-    stateStore: createCredentialStore('state'),
-    // A request to the provider that hangs would otherwise hold the one client creation, and with it
-    // every later sign-in, until a reload; the store gives up after the same time.
-    requestTimeoutInSeconds: authRequestTimeoutSeconds,
-    automaticSilentRenew: false,
-    monitorSession: false,
-    loadUserInfo: false,
-  }
-  return { manager: new UserManager(settings, new ProviderNavigator()), userStore, pageUrl: window.location.href, redirectUri }
-}
-
-/** Builds a client: completes a provider answer in the page's address, else renews a kept session. */
-export async function createAuthClient(deps: AuthClientDeps): Promise<AuthClient> {
-  const { manager, userStore } = deps
-
-  async function forgetSession(): Promise<void> {
-    await manager.removeUser()
-    await userStore.clear()
-  }
-
-  let renewal: Promise<User | null> | null = null
-  let unreachable = false
-
-  function renew(): Promise<User | null> {
-    renewal ??= (async () => {
-      const stored = await manager.getUser()
-      if (!stored?.refresh_token) {
-        await forgetSession()
-        return null
-      }
-      try {
-        const renewed = await manager.signinSilent()
-        unreachable = false
-        return renewed
-      } catch (error) {
-        unreachable = isUnreachableFailure(error)
-        if (!isProviderRefusal(error)) throw error
-        await forgetSession()
-        return null
-      }
-    })().finally(() => {
-      renewal = null
+/**
+ * Stands for the client while nobody is signed in, so that a visitor's first page loads no OAuth
+ * library: it answers "signed out", and signing in (or out) makes the real client first.
+ */
+function signedOutClient(): AuthClient {
+  const real = async () => {
+    const creation = createLibraryClient()
+    pending = creation
+    creation.catch(() => {
+      if (pending === creation) pending = null
     })
-    return renewal
+    return creation
   }
-
-  const answer = providerAnswerUrl(deps.pageUrl, deps.redirectUri)
-  if (answer) {
-    try {
-      await manager.signinRedirectCallback(answer)
-    } catch (error) {
-      // A replayed or refused answer must not leave an older session behind either.
-      await forgetSession()
-      throw error
-    }
-  } else if ((await manager.getUser())?.refresh_token) {
-    try {
-      const renewed = await renew()
-      if (!renewed) throw new Error('The kept session was refused by the sign-in provider')
-    } catch (error) {
-      // Offline: the kept session stays, the application starts from it, and the next token
-      // request tries the renewal again.
-      if (!unreachable) throw error
-      console.warn('[auth] Sign-in provider unreachable, keeping the session to renew later:', error)
-    }
-  }
-
   return {
-    async getToken() {
-      const user = await manager.getUser()
-      if (!user) return null
-      if (user.expires_in === undefined || user.expires_in > expirySkewSeconds) return user.access_token
-      return (await renew())?.access_token ?? null
-    },
-    async renewToken() {
-      return (await renew())?.access_token ?? null
-    },
-    async getUser() {
-      const user = await manager.getUser()
-      return user ? toAuthUser(user) : null
-    },
-    async getKeptSession() {
-      const user = await manager.getUser()
-      return user?.access_token ? { token: user.access_token, user: toAuthUser(user) } : null
-    },
-    isProviderUnreachable() {
-      return unreachable
-    },
-    async login(orgCode?: string) {
-      await manager.signinRedirect(orgCode ? { extraQueryParams: { org_code: orgCode } } : {})
-    },
-    async register() {
-      await manager.signinRedirect({ prompt: 'create' })
-    },
-    async logout() {
-      const idToken = (await manager.getUser())?.id_token
-      await forgetSession()
-      await manager.signoutRedirect(idToken ? { id_token_hint: idToken } : {})
-    },
+    getToken: async () => null,
+    getUser: async () => null,
+    getKeptSession: async () => null,
+    renewToken: async () => null,
+    isProviderUnreachable: () => false,
+    login: async (orgCode) => (await real()).login(orgCode),
+    register: async () => (await real()).register(),
+    logout: async () => (await real()).logout(),
   }
 }
-
-let pending: Promise<AuthClient> | null = null
 
 /**
  * The one sign-in client, created on first use; concurrent callers share the creation. Only a
@@ -268,7 +130,7 @@ let pending: Promise<AuthClient> | null = null
  */
 export function getAuthClient(): Promise<AuthClient> {
   if (!pending) {
-    const creation = createAuthClient(defaultAuthClientDeps())
+    const creation = mayHaveSession().then((found) => (found ? createLibraryClient() : signedOutClient()))
     pending = creation
     creation.catch(() => {
       if (pending === creation) pending = null

@@ -3,6 +3,7 @@ import { appConfig } from '@/app/env/config'
 import { errorText } from '@/app/env/errorText'
 import type { StoredDocument } from './documents'
 import { isAccessError } from './errors'
+import { runFirstPull, type FirstPullOutcome } from './firstPull'
 import { createLocalDatabase, createRemoteDatabase, setLocalDbSource, type LocalDatabase } from './localDb'
 
 export type SyncStatus = 'idle' | 'syncing' | 'error' | 'offline'
@@ -38,6 +39,23 @@ interface Run {
   settled: Promise<void>
   ended: boolean
   endedOnAccessError: boolean
+}
+
+interface FirstPullRun {
+  controller: AbortController
+  done: Promise<FirstPullOutcome>
+}
+
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(done, ms)
+    function done() {
+      clearTimeout(timer)
+      signal.removeEventListener('abort', done)
+      resolve()
+    }
+    signal.addEventListener('abort', done, { once: true })
+  })
 }
 
 /** The local database of a workspace database name. */
@@ -88,6 +106,8 @@ export class DocumentSync {
   static readonly status: Ref<SyncStatus> = shallowRef<SyncStatus>('idle')
   static readonly error: Ref<string | null> = shallowRef<string | null>(null)
   static readonly lastSyncedAt: Ref<Date | null> = shallowRef<Date | null>(null)
+  /** Documents the first pull of a new local database has written so far (0 when there is none). */
+  static readonly firstPullWritten: Ref<number> = shallowRef(0)
 
   private static localDb: LocalDatabase | null = null
   private static localName: string | null = null
@@ -96,6 +116,8 @@ export class DocumentSync {
   private static remoteDb: LocalDatabase | null = null
   private static remoteUrl: string | null = null
   private static replicationHandle: Run | null = null
+  private static firstPull: FirstPullRun | null = null
+  private static firstPullDenied = false
   private static syncChain: Promise<void> = Promise.resolve()
   private static currentToken: string | null = null
   /** A refused write the user has not seen yet: the status stays "error" with it until then. */
@@ -122,12 +144,12 @@ export class DocumentSync {
 
   /** True while a replication exists that is still running (not ended by a refusal). */
   static isReplicating(): boolean {
-    return this.replicationHandle !== null && !this.replicationHandle.ended
+    return this.firstPull !== null || (this.replicationHandle !== null && !this.replicationHandle.ended)
   }
 
-  /** True when the current replication ended because the server refused access. */
+  /** True when the current replication (or the first pull before it) ended because the server refused access. */
   static endedOnAccessError(): boolean {
-    return this.replicationHandle?.endedOnAccessError === true
+    return this.firstPullDenied || this.replicationHandle?.endedOnAccessError === true
   }
 
   static async openLocal(dbName: string): Promise<LocalDatabase> {
@@ -231,7 +253,51 @@ export class DocumentSync {
     const remote = keepLastInfo(createRemoteDatabase(url, this.authorisedFetch))
     this.remoteDb = remote
     this.remoteUrl = url
-    this.replicationHandle = this.replicate(local, remote, dbName)
+    // A new local database is filled by pages first; the live replication starts once that is done.
+    // Outside the chain, so that a stop or a later start can cut it short.
+    const controller = new AbortController()
+    const firstPull: FirstPullRun = { controller, done: this.pullFirst(local, remote, controller.signal) }
+    this.firstPull = firstPull
+    this.firstPullDenied = false
+    void firstPull.done.then((outcome) => {
+      if (this.firstPull !== firstPull) return
+      this.firstPull = null
+      if (outcome !== 'replicate' || this.localDb !== local || this.remoteDb !== remote) return
+      this.replicationHandle = this.replicate(local, remote, dbName)
+    })
+  }
+
+  /** The first pull, tried again after the replicator's back-off until it succeeds, is refused or stopped. */
+  private static async pullFirst(local: LocalDatabase, remote: LocalDatabase, signal: AbortSignal): Promise<FirstPullOutcome> {
+    this.firstPullWritten.value = 0
+    let backOff = 0
+    for (;;) {
+      try {
+        return await runFirstPull({
+          local,
+          remote,
+          signal,
+          onProgress: (written) => {
+            if (signal.aborted) return
+            this.firstPullWritten.value = written
+            this.status.value = 'syncing'
+            this.error.value = null
+          },
+        })
+      } catch (error) {
+        if (signal.aborted) return 'aborted'
+        this.status.value = 'error'
+        this.error.value = describe(error, 'Replication error')
+        if (isAccessError(error)) {
+          this.firstPullDenied = true
+          console.warn(`${LOG} First pull ended:`, this.error.value)
+          return 'aborted'
+        }
+        backOff = nextBackOff(backOff)
+        await sleep(backOff, signal)
+        if (signal.aborted) return 'aborted'
+      }
+    }
   }
 
   /** Every request to the server carries the token current at that moment. */
@@ -387,6 +453,12 @@ export class DocumentSync {
   }
 
   private static async cancelCurrentSync(): Promise<void> {
+    const firstPull = this.firstPull
+    if (firstPull) {
+      this.firstPull = null
+      firstPull.controller.abort()
+      await waitAtMost(firstPull.done.then(() => undefined), STOP_SAFETY_TIMEOUT_MS)
+    }
     const run = this.replicationHandle
     if (!run) return
     this.replicationHandle = null
@@ -400,6 +472,8 @@ export class DocumentSync {
     await this.close()
     this.lastSyncedAt.value = null
     this.currentToken = null
+    this.firstPullDenied = false
+    this.firstPullWritten.value = 0
   }
 }
 

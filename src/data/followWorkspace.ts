@@ -19,7 +19,14 @@
  *   it also stops when that scope is disposed, so no watch outlives its owner.
  */
 import { getCurrentScope, onScopeDispose, watch } from 'vue'
-import { watchType, type ChangeCallback, type DocumentChange, type WatchHandle } from './changesFeed'
+import {
+  watchType,
+  watchTypeBatched,
+  type BatchCallback,
+  type ChangeCallback,
+  type DocumentChange,
+  type WatchHandle,
+} from './changesFeed'
 import { revGeneration } from './docOrder'
 
 export interface FollowStream<T> {
@@ -33,7 +40,11 @@ export interface FollowStream<T> {
   /** Takes the read in, with the changes held meanwhile, in arrival order. */
   apply: (result: T, held: DocumentChange[]) => void | Promise<void>
   /** A change after the read. */
-  change: (change: DocumentChange) => void | Promise<void>
+  change?: (change: DocumentChange) => void | Promise<void>
+  /** In place of `change`: the changes after the read that one feed batch brought, together. */
+  changes?: (changes: DocumentChange[]) => void
+  /** Ends this stream's watch while the run goes on; a read still running is then dropped. */
+  signal?: AbortSignal
 }
 
 export interface WorkspaceRun {
@@ -90,7 +101,14 @@ class Run implements WorkspaceRun {
   }
 
   private listen(type: string, callback: ChangeCallback): WatchHandle {
-    const handle = watchType(type, (change) => (this.active ? callback(change) : undefined))
+    return this.keep(watchType(type, (change) => (this.active ? callback(change) : undefined)))
+  }
+
+  private listenBatched(type: string, callback: BatchCallback): WatchHandle {
+    return this.keep(watchTypeBatched(type, (changes) => (this.active ? callback(changes) : undefined)))
+  }
+
+  private keep(handle: WatchHandle): WatchHandle {
     this.handles.add(handle)
     return {
       cancel: () => {
@@ -105,29 +123,42 @@ class Run implements WorkspaceRun {
   }
 
   async follow<T>(stream: FollowStream<T>): Promise<boolean> {
-    if (!this.active) return false
+    const { signal } = stream
+    if (!this.active || signal?.aborted) return false
     let held: DocumentChange[] | null = []
-    const handle = this.listen(stream.type, (change) => {
-      if (stream.filter && !stream.filter(change)) return
-      if (!held) return stream.change(change)
-      held.push(change)
-    })
+    const mine = (change: DocumentChange) => !stream.filter || stream.filter(change)
+    const handle = stream.changes
+      ? this.listenBatched(stream.type, (batch) => {
+          const changes = batch.filter(mine)
+          if (changes.length === 0) return
+          if (held) held.push(...changes)
+          else stream.changes?.(changes)
+        })
+      : this.listen(stream.type, (change) => {
+          if (!mine(change)) return
+          if (!held) return stream.change?.(change)
+          held.push(change)
+        })
+    const stopWatching = () => handle.cancel()
+    signal?.addEventListener('abort', stopWatching, { once: true })
     let result: T
     try {
       result = await stream.read()
     } catch (error) {
       held = null
-      handle.cancel()
+      stopWatching()
+      signal?.removeEventListener('abort', stopWatching)
       throw error
     }
-    if (!this.active) {
+    if (!this.active || signal?.aborted) {
       held = null
+      stopWatching()
       return false
     }
     const pending = held.filter((change) => !olderThanRead(change, stream.revisionIn?.(result, change.id)))
     held = null
     await stream.apply(result, pending)
-    return this.active
+    return this.active && !signal?.aborted
   }
 
   later(callback: () => void, ms: number): () => void {

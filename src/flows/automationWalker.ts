@@ -1,16 +1,15 @@
-import { listByPrefix } from '@/data/access'
 import {
   collectionItems,
   doneHandle,
   eachHandle,
   falseHandle,
   isPlainObject,
-  isRecordDocument,
   trueHandle,
   type FlowEdge,
   type FlowNode,
   type RecordDocument,
 } from '@/data/documents'
+import { readResourceRecords } from '@/data/resourceRecords'
 import { automationConditionTypes, automationStepLimit, triggerEvents, type AutomationStep } from './automationDocuments'
 import { evaluateCondition, executeAction, nodeData, RunnerStoppedError, type FieldMap, type RunEnvironment } from './automationActions'
 
@@ -101,9 +100,9 @@ export async function walkAutomationGraph(
           return
         }
         const { schemaName, relationField } = data
-        const related = (await listByPrefix('record')).filter(
-          (doc): doc is RecordDocument =>
-            isRecordDocument(doc) &&
+        // The resource's records are the ones in its key range, read from its shared source.
+        const related = (await readResourceRecords(schemaName)).filter(
+          (doc) =>
             doc.schemaName === schemaName &&
             Object.prototype.hasOwnProperty.call(doc.fields, relationField) &&
             doc.fields[relationField] === record._id,

@@ -1,8 +1,6 @@
 import pluralize from 'pluralize'
 import { createI18n } from 'vue-i18n'
-import { ar } from './ar'
 import { en, type MessageSchema } from './en'
-import { fr } from './fr'
 
 export type { MessageSchema } from './en'
 
@@ -57,7 +55,8 @@ export const i18n = createI18n<[MessageSchema], LanguageCode, false>({
   legacy: false,
   locale: 'en',
   fallbackLocale: 'en',
-  messages: { en, fr, ar },
+  // French and Arabic come with the workspace screens (see addCatalog); English is the fallback of every lookup.
+  messages: { en } as Record<LanguageCode, MessageSchema>,
   pluralRules: { en: twoFormPlural, fr: twoFormPlural, ar: twoFormPlural },
   missingWarn: false,
   fallbackWarn: false,
@@ -80,13 +79,50 @@ export function currentLanguage(): LanguageCode {
  */
 export function setInterfaceLanguage(code: string): LanguageCode {
   const language = normalizeLanguage(code)
+  wantedLanguage = language
+  if (availableCatalogs.has(language)) showLanguage(language)
+  else {
+    // Not loaded yet (the workspace screens bring them): switch once it is in.
+    loadCatalog(language).then(
+      () => {
+        if (wantedLanguage === language) showLanguage(language)
+      },
+      (error: unknown) => console.error(`[i18n] Could not load the "${language}" catalog:`, error),
+    )
+  }
+  return language
+}
+
+function showLanguage(language: LanguageCode): void {
   i18n.global.locale.value = language
   if (typeof document !== 'undefined') {
     const root = document.documentElement
     root.setAttribute('dir', isRtlLanguage(language) ? 'rtl' : 'ltr')
     root.setAttribute('lang', language)
   }
-  return language
+}
+
+let wantedLanguage: LanguageCode = 'en'
+const availableCatalogs = new Set<LanguageCode>(['en'])
+const catalogLoaders: Record<Exclude<LanguageCode, 'en'>, () => Promise<MessageSchema>> = {
+  fr: () => import('./fr').then((module) => module.fr),
+  ar: () => import('./ar').then((module) => module.ar),
+}
+
+/** Makes a language's catalog available; switching to it is then immediate. */
+export function addCatalog(language: Exclude<LanguageCode, 'en'>, messages: MessageSchema): void {
+  i18n.global.setLocaleMessage(language, messages)
+  availableCatalogs.add(language)
+}
+
+function loadCatalog(language: LanguageCode): Promise<void> {
+  if (language === 'en' || availableCatalogs.has(language)) return Promise.resolve()
+  return catalogLoaders[language]().then((messages) => addCatalog(language, messages))
+}
+
+/** Loads every catalog not loaded yet. */
+export async function loadAllCatalogs(): Promise<void> {
+  await Promise.all(supportedLanguages.map((language) => loadCatalog(language.code)))
 }
 
 function nonEmptyText(value: unknown): string | undefined {

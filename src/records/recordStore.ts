@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia'
 import { onScopeDispose, ref, shallowRef } from 'vue'
-import { getDoc, listByPrefix, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
+import { getDoc, pageByPrefix, putDoc, removeDoc, type PageOptions } from '@/data/access'
+import { changesFeedCaughtUp } from '@/data/changesFeed'
 import { createRecordSelection, getRecordSource } from '@/data/recordSource'
 import {
   isPlainObject,
@@ -17,6 +18,8 @@ import { evaluateValidation, type LookupRecord, type RecordLookup } from './vali
 import { useValidationStore } from './validationStore'
 
 const UNKNOWN_ACTOR = 'unknown'
+/** Rows shown from one key-range read while the whole resource loads. */
+export const FIRST_PAGE_SIZE = 50
 
 /** A save refused by the resource's validation flows; `errors` in the order the validations gave them. */
 export class RecordValidationError extends Error {
@@ -38,11 +41,6 @@ function recordPrefix(schemaName: string): string {
   return `record::${schemaName}`
 }
 
-/** A direct read of one resource, for checks that must see the latest write. */
-async function readResourceRecords(schemaName: string): Promise<RecordDocument[]> {
-  return keepRecords(await listByPrefix(recordPrefix(schemaName)))
-}
-
 /** Equal by content: texts, numbers, booleans and nulls by value; lists and objects member by member. */
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true
@@ -59,10 +57,22 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return false
 }
 
+/**
+ * Reads through the shared record sources, which hold each resource in memory once loaded and
+ * are brought up to date with every write made so far (a save just made included) before they
+ * answer; a resource nobody has loaded is read by key range for a single record.
+ */
 export function createRecordLookup(): RecordLookup {
   return {
     async getRecord(id: string): Promise<LookupRecord | null> {
       try {
+        const resource = schemaNameOfRecordId(id)
+        const source = resource === undefined ? null : getRecordSource(resource)
+        // From memory once the source holds every write made so far; else one read of that record.
+        if (source?.loaded.value && (await changesFeedCaughtUp()) && source.loaded.value) {
+          const found = source.find(id)
+          return found && isPlainObject(found.fields) ? { _id: found._id, fields: found.fields } : null
+        }
         const doc = await getDoc(id)
         return isPlainObject(doc.fields) ? { _id: doc._id, fields: doc.fields } : null
       } catch {
@@ -70,7 +80,7 @@ export function createRecordLookup(): RecordLookup {
       }
     },
     async listRecordsBySchema(schemaName: string): Promise<LookupRecord[]> {
-      const records = await readResourceRecords(schemaName)
+      const records = await getRecordSource(schemaName).upToDate()
       return records.map((record) => ({ _id: record._id, fields: record.fields }))
     },
   }
@@ -148,6 +158,8 @@ export const useRecordStore = defineStore('records', () => {
 
   const records = shallowRef<RecordDocument[]>([])
   const loading = ref(false)
+  // False while `records` holds only the first page: sorting and searching wait for the whole list.
+  const complete = ref(false)
   const activeSchema = ref<string | null>(null)
   // The newest load wins; a load for a resource that is no longer active resolves to nothing.
   const selection = createRecordSelection()
@@ -159,18 +171,32 @@ export const useRecordStore = defineStore('records', () => {
 
   async function loadBySchema(schemaName: string): Promise<void> {
     loading.value = true
+    complete.value = false
     activeSchema.value = schemaName
     unsubscribe?.()
     const source = getRecordSource(schemaName)
-    // The list shown is the source's own checked list: the source applies each change's body itself
-    // and the list follows it, without reading again.
+    // The list shown is the source's own checked list: the source applies each batch of changes
+    // itself and the list follows it, a new list per batch, without reading again.
     const stop = source.subscribe(() => {
-      if (unsubscribe === stop && selection.active === schemaName) records.value = source.validRecords()
+      if (unsubscribe !== stop || !source.loaded.value) return
+      records.value = source.validRecords()
+      complete.value = true
     })
     unsubscribe = stop
+    // A later load (or a dispose) replaces the subscription: this one's answers are dropped then.
+    const current = () => unsubscribe === stop
+    if (!source.loaded.value) {
+      // The first rows come from one key-range read, before the whole resource starts loading
+      // behind them (one read at a time is what the database answers fastest).
+      records.value = []
+      const page = await source.firstPage(FIRST_PAGE_SIZE).catch(() => null)
+      if (!current()) return
+      if (page && !complete.value) records.value = page
+    }
     const docs = await selection.select(schemaName)
     if (docs === null || unsubscribe !== stop) return
     records.value = source.validRecords()
+    complete.value = true
     loading.value = false
   }
 
@@ -241,6 +267,7 @@ export const useRecordStore = defineStore('records', () => {
     records.value = []
     activeSchema.value = null
     loading.value = false
+    complete.value = false
     labelCache.clear()
   }
 
@@ -254,6 +281,7 @@ export const useRecordStore = defineStore('records', () => {
   return {
     records,
     loading,
+    complete,
     activeSchema,
     loadBySchema,
     loadPaginated,

@@ -10,7 +10,10 @@ const created = vi.hoisted(() => [] as string[])
 
 vi.mock('@/auth/authStore', async () => {
   const { defineStore } = await import('pinia')
-  return { useAuthStore: defineStore('auth', () => (created.push('auth'), { orgId: null, init: async () => {} })) }
+  const { ref } = await import('vue')
+  return {
+    useAuthStore: defineStore('auth', () => (created.push('auth'), { isSignedIn: ref(false), orgId: null, init: async () => {} })),
+  }
 })
 vi.mock('@/data/databaseStore', async () => {
   const { defineStore } = await import('pinia')
@@ -39,10 +42,12 @@ vi.mock('@/assistant/chatStore', async () => {
 })
 vi.mock('../router', () => ({ router: { replace: vi.fn(), back: vi.fn(), options: { history: { state: {} } } } }))
 
+import { useAuthStore } from '@/auth/authStore'
 import { usePreferencesStore } from '@/data/preferencesStore'
 import { i18n } from '@/i18n'
 import App from '../App.vue'
 import { platformBridge, type DesktopBridge } from '../env/platform'
+import { firstScreensPreset } from '../theme'
 
 function resizeTo(width: number): void {
   Object.defineProperty(window, 'innerWidth', { configurable: true, value: width })
@@ -51,7 +56,11 @@ function resizeTo(width: number): void {
 
 function mountApp() {
   return mount(App, {
-    global: { plugins: [PrimeVue, ToastService], stubs: { RouterView: { template: '<main />' } } },
+    global: {
+      // As at start-up: the kit with the first screens' theme, which the workspace half replaces.
+      plugins: [[PrimeVue, { theme: { preset: firstScreensPreset } }], ToastService],
+      stubs: { RouterView: { template: '<main />' } },
+    },
   })
 }
 
@@ -69,9 +78,12 @@ afterEach(() => {
 })
 
 describe('App', () => {
-  it('creates the shared stores in order', () => {
+  it('creates the shared stores in order once someone is signed in, and none for a visitor', async () => {
     mountApp()
-    expect(created).toEqual(['auth', 'database', 'preferences', 'schemas', 'automations', 'permissions'])
+    await flushPromises()
+    expect(created).toEqual(['auth'])
+    useAuthStore().isSignedIn = true
+    await vi.waitFor(() => expect(created).toEqual(['auth', 'database', 'preferences', 'schemas', 'automations', 'permissions']))
   })
 
   it.each([
@@ -88,6 +100,9 @@ describe('App', () => {
 
   it('follows the theme preference', async () => {
     mountApp()
+    useAuthStore().isSignedIn = true
+    await vi.waitFor(() => expect(created).toContain('preferences'))
+    await flushPromises()
     const preferences = usePreferencesStore()
     preferences.theme = 'dark'
     await nextTick()

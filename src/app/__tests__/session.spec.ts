@@ -8,7 +8,7 @@ import { closeStoreDatabase, openStoreDatabase } from '@/data/__tests__/storeDat
 import { useAutomationsStore } from '@/flows/automationsStore'
 import { instanceId, readWriteStamp } from '@/flows/writeStamp'
 import { useRecordStore } from '@/records/recordStore'
-import { wireApplication } from '../session'
+import { startWorkspaceOf, wireApplication } from '../session'
 
 // Start-up installs the application's global hooks; creating a store installs none.
 
@@ -33,8 +33,9 @@ async function writtenBy(create: () => Promise<{ _id: string }>) {
 }
 
 describe('wiring at start-up', () => {
-  it('a record written by the records store carries this client\'s stamp, with no automations store created', async () => {
+  it('a record written by the records store carries this client\'s stamp once the workspace half has started', async () => {
     wireApplication(getActivePinia()!, router)
+    await startWorkspaceOf(getActivePinia()!)
     // The test's own database in place of the one replication would hold.
     setLocalDb(db)
     const stamp = await writtenBy(() => useRecordStore().createRecord('contacts', { name: 'Ada' }))

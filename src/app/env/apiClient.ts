@@ -1,21 +1,10 @@
 import { createTRPCClient, httpBatchLink, httpLink, isNonJsonSerializable, splitLink } from '@trpc/client'
 import type { AppRouter } from '../../../devstack/backend/router'
+import { authHeaders } from './accessToken'
 import { appConfig } from './config'
 
-export type AccessTokenProvider = () => Promise<string | null>
-
-let accessTokenProvider: AccessTokenProvider | null = null
-
-/** Registers the function asked for the bearer token at every backend call. */
-export function setAccessTokenProvider(provider: AccessTokenProvider | null): void {
-  accessTokenProvider = provider
-}
-
-/** The headers of one call: the bearer token the provider yields now, none without one. */
-export async function authHeaders(): Promise<Record<string, string>> {
-  const token = accessTokenProvider ? await accessTokenProvider() : null
-  return token ? { Authorization: `Bearer ${token}` } : {}
-}
+// Kept apart from the client, so that start-up can register the token without loading the client.
+export { authHeaders, setAccessTokenProvider, type AccessTokenProvider } from './accessToken'
 
 export function createApiClient(url: string, fetchImpl?: typeof fetch) {
   return createTRPCClient<AppRouter>({

@@ -1,14 +1,8 @@
 import { ErrorResponse, ErrorTimeout, User, type UserManager } from 'oidc-client-ts'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { platformBridge, type DesktopBridge } from '@/app/env/platform'
-import {
-  createAuthClient,
-  getAuthClient,
-  goToProvider,
-  providerAnswerUrl,
-  resetAuthClient,
-  type AuthClientDeps,
-} from '../authClient'
+import { getAuthClient, goToProvider, providerAnswerUrl, resetAuthClient } from '../authClient'
+import { createAuthClient, type AuthClientDeps } from '../oidcClient'
 import { EncryptedCredentialStore, MemoryVault } from '../credentialStore'
 
 const nowSeconds = () => Math.floor(Date.now() / 1000)

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { putDoc, removeDoc } from '../access'
-import { isChangesFeedRunning, watchType, type DocumentChange, type WatchHandle } from '../changesFeed'
+import { changesFeedCaughtUp, isChangesFeedRunning, watchType, watchTypeBatched, type DocumentChange, type WatchHandle } from '../changesFeed'
 import type { StoredDocument } from '../documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '../localDb'
 
@@ -190,5 +190,72 @@ describe('feed failure', () => {
     vi.advanceTimersByTime(1500)
     expect(feeds).toBe(1)
     expect(isChangesFeedRunning()).toBe(false)
+  })
+})
+
+describe('batched watchers', () => {
+  it('hear the changes the feed emits together in one call, per type, in feed order', async () => {
+    // As the IndexedDB adapter does: the changes of one read of the sequence index, emitted at once.
+    const realChanges = db.changes.bind(db)
+    const ids = Array.from({ length: 200 }, (_, i) => `${i % 3 === 0 ? 'schema' : 'record'}::a::${String(199 - i).padStart(3, '0')}`)
+    vi.spyOn(db, 'changes').mockImplementation(((options: PouchDB.Core.ChangesOptions) => {
+      const feed = realChanges(options)
+      if (options.live) {
+        setTimeout(() => ids.forEach((id, i) => feed.emit('change', { id, seq: i + 1, changes: [], doc: { _id: id, _rev: '1-a' } })), 0)
+      }
+      return feed
+    }) as typeof db.changes)
+    const records: string[][] = []
+    const schemas: string[][] = []
+    const each = collector()
+    watch('record', each.callback)
+    handles.push(watchTypeBatched('record', (changes) => void records.push(changes.map((change) => change.id))))
+    handles.push(watchTypeBatched('schema', (changes) => void schemas.push(changes.map((change) => change.id))))
+    await vi.waitFor(() => expect(records).toHaveLength(1))
+    expect(records[0]).toEqual(ids.filter((id) => id.startsWith('record::')))
+    expect(schemas).toEqual([ids.filter((id) => id.startsWith('schema::'))])
+    // Watchers of single changes still hear each one, before the batch is handed over.
+    expect(each.changes.map((change) => change.id)).toEqual(records[0])
+  })
+
+  it('hear every change of a write of many documents, once and in order', async () => {
+    const calls: string[][] = []
+    handles.push(watchTypeBatched('record', (changes) => void calls.push(changes.map((change) => change.id))))
+    const docs = Array.from({ length: 100 }, (_, i) => ({ _id: `record::a::${String(i).padStart(3, '0')}` }))
+    await db.bulkDocs(docs)
+    await vi.waitFor(() => expect(calls.flat()).toHaveLength(100))
+    expect(calls.flat()).toEqual(docs.map((doc) => doc._id))
+  })
+
+  it('a throwing batch watcher is logged and the others still hear the batch', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const heard = vi.fn()
+    handles.push(watchTypeBatched('record', () => {
+      throw new Error('boom')
+    }))
+    handles.push(watchTypeBatched('record', heard))
+    await putDoc({ _id: 'record::a::1' })
+    await vi.waitFor(() => expect(heard).toHaveBeenCalled())
+    expect(logged.mock.calls.some((call) => String(call[0]).includes('watchType callback error for "record"'))).toBe(true)
+  })
+})
+
+describe('changesFeedCaughtUp', () => {
+  it('resolves once every watcher holds a write just made', async () => {
+    const seen: string[] = []
+    handles.push(watchTypeBatched('record', (changes) => void seen.push(...changes.map((change) => change.id))))
+    await vi.waitFor(() => expect(isChangesFeedRunning()).toBe(true))
+    await putDoc({ _id: 'record::a::1' })
+    await db.bulkDocs(Array.from({ length: 50 }, (_, i) => ({ _id: `record::b::${i}` })))
+    expect(await changesFeedCaughtUp()).toBe(true)
+    expect(seen).toHaveLength(51)
+  })
+
+  it('is false without a feed on the open database, and false once the feed stops', async () => {
+    expect(await changesFeedCaughtUp()).toBe(false)
+    const handle = watch('record', () => undefined)
+    const waiting = changesFeedCaughtUp(5000)
+    handle.cancel()
+    expect(await waiting).toBe(false)
   })
 })

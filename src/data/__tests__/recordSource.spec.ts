@@ -146,6 +146,19 @@ describe('record source', () => {
     expect(seen).toHaveLength(2)
   })
 
+  it('tells subscribers at most once a frame, every change included, when the feed brings them one at a time', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    const notices: string[][] = []
+    source.subscribe((_records, changes) => void notices.push(changes.map((change) => change.id)))
+    const written = Array.from({ length: 30 }, (_, i) => record('contacts', `n${String(i).padStart(2, '0')}`))
+    for (const doc of written) await putDoc(doc)
+    await vi.waitFor(() => expect(notices.flat()).toHaveLength(30))
+    expect(notices.flat()).toEqual(ids(written))
+    expect(notices.length).toBeLessThan(30)
+    await expectSameAsRead('contacts')
+  })
+
   it('a throwing subscriber does not stop the others', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     const source = getRecordSource('contacts')
@@ -251,6 +264,85 @@ describe('record sources belong to their store', () => {
     await vi.waitFor(() => expect(source.records.value).toHaveLength(4))
     expect(ids(source.validRecords())).toEqual(['record::contacts::a', 'record::contacts::b', 'record::contacts::d'])
     expect(warn).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('reads that do not wait for the whole resource', () => {
+  it('gives the first page by key range before the source is loaded, and from memory after', async () => {
+    const reads = vi.spyOn(db, 'allDocs')
+    const source = getRecordSource('contacts')
+    expect(ids(await source.firstPage(1))).toEqual(['record::contacts::b'])
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(reads.mock.calls[0][0]).toMatchObject({ limit: 1 })
+    expect(source.loaded.value).toBe(false)
+    await source.load()
+    reads.mockClear()
+    expect(ids(await source.firstPage(5))).toEqual(['record::contacts::b', 'record::contacts::d'])
+    expect(reads).not.toHaveBeenCalled()
+  })
+
+  it('up to date includes a write made just before, without reading the resource again', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    const reads = vi.spyOn(db, 'allDocs')
+    await putDoc(record('contacts', 'c'))
+    expect(ids(await source.upToDate())).toEqual(['record::contacts::b', 'record::contacts::c', 'record::contacts::d'])
+    await removeDoc('record::contacts::b')
+    expect(ids(await source.upToDate())).toEqual(['record::contacts::c', 'record::contacts::d'])
+    expect(reads).not.toHaveBeenCalled()
+    expect(source.find('record::contacts::c')?.fields).toEqual({ name: 'c' })
+    expect(source.find('record::contacts::b')).toBeUndefined()
+  })
+
+  it('up to date loads a source nobody has loaded, and reads the database while it is not ready', async () => {
+    expect(ids(await getRecordSource('contacts').upToDate())).toEqual(['record::contacts::b', 'record::contacts::d'])
+    expect(getRecordSource('contacts').loaded.value).toBe(true)
+    ready.value = false
+    await nextTick()
+    expect(ids(await getRecordSource('contactsx').upToDate())).toEqual(['record::contactsx::a'])
+    expect(getRecordSource('contactsx').loaded.value).toBe(false)
+  })
+})
+
+describe('freeing sources nobody uses', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+    resetRecordSourcesForTests(() => ready.value)
+  })
+  afterEach(() => vi.useRealTimers())
+
+  it('frees a source after 5 minutes without use or subscriber; the next load reads again', async () => {
+    const source = getRecordSource('contacts')
+    await source.load()
+    vi.advanceTimersByTime(4 * 60_000)
+    expect(source.loaded.value).toBe(true)
+    vi.advanceTimersByTime(2 * 60_000)
+    expect(source.loaded.value).toBe(false)
+    expect(source.records.value).toEqual([])
+    // It stopped following: a later write is not applied to an empty source.
+    await putDoc(record('contacts', 'e'))
+    await new Promise((resolve) => setTimeout(resolve, 30))
+    expect(source.records.value).toEqual([])
+    expect(ids(await source.load())).toEqual(['record::contacts::b', 'record::contacts::d', 'record::contacts::e'])
+    await putDoc(record('contacts', 'f'))
+    await vi.waitFor(() => expect(ids(source.records.value)).toContain('record::contacts::f'))
+  })
+
+  it('keeps a source with a subscriber, and one used within the last 5 minutes', async () => {
+    const watched = getRecordSource('contacts')
+    const used = getRecordSource('contactsx')
+    await watched.load()
+    await used.load()
+    const stop = watched.subscribe(() => undefined)
+    vi.advanceTimersByTime(4 * 60_000)
+    await used.load()
+    vi.advanceTimersByTime(4 * 60_000)
+    expect(watched.loaded.value).toBe(true)
+    expect(used.loaded.value).toBe(true)
+    stop()
+    vi.advanceTimersByTime(6 * 60_000)
+    expect(watched.loaded.value).toBe(false)
+    expect(used.loaded.value).toBe(false)
   })
 })
 

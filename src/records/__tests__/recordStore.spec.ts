@@ -2,12 +2,12 @@ import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ref } from 'vue'
 import { getDoc, listByPrefix, putDoc } from '@/data/access'
-import type { ActivityDocument, FlowEdge, FlowNode, StoredDocument, ValidationDocument } from '@/data/documents'
+import { isRecordDocument, type ActivityDocument, type FlowEdge, type FlowNode, type StoredDocument, type ValidationDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
-import { resetRecordSourcesForTests } from '@/data/recordSource'
+import { getRecordSource, resetRecordSourcesForTests } from '@/data/recordSource'
 import { useAuthStore } from '@/auth/authStore'
 import { useLabelCacheStore } from '../labelCacheStore'
-import { RecordValidationError, createRecordLookup, useRecordStore, valuesEqual } from '../recordStore'
+import { FIRST_PAGE_SIZE, RecordValidationError, createRecordLookup, useRecordStore, valuesEqual } from '../recordStore'
 import * as evaluator from '../validationEvaluator'
 
 vi.mock('@/data/databaseStore', async () => {
@@ -372,6 +372,61 @@ describe('loadBySchema', () => {
     await vi.waitFor(() => expect(records.records).toEqual(expected))
   })
 
+  // A replicated batch writes what the server holds, revision trees and all (new_edits false).
+  const deal = (id: string, rev: string, ancestors: string[], fields: Record<string, unknown>, deleted = false) => {
+    const [start, hash] = rev.split('-')
+    return {
+      _id: `record::deals::${id}`,
+      _rev: rev,
+      _revisions: { start: Number(start), ids: [hash, ...ancestors] },
+      ...(deleted ? { _deleted: true } : { type: 'record', schemaName: 'deals', fields }),
+    }
+  }
+  const many = (count: number, from: number) =>
+    Array.from({ length: count }, (_, i) => deal(`n${String(from + i).padStart(4, '0')}`, '1-a', [], { n: from + i }))
+
+  it.each([
+    ['creations at the start, between and at the end', [deal('0', '1-a', [], { n: 0 }), deal('bb', '1-a', [], {}), deal('z', '1-a', [], {})]],
+    ['updates of every record', [deal('a', '2-b', ['a'], { n: 10 }), deal('b', '2-b', ['a'], { n: 20 }), deal('c', '2-b', ['a'], { n: 30 })]],
+    ['deletions', [deal('a', '2-d', ['a'], {}, true), deal('c', '2-d', ['a'], {}, true)]],
+    ['creations, updates and deletions together', [deal('b', '2-d', ['a'], {}, true), deal('a', '2-b', ['a'], { n: 9 }), deal('ab', '1-a', [], {})]],
+    ['a newer revision, then an older one of the same record', [deal('a', '3-c', ['b', 'a'], { n: 3 }), deal('a', '2-b', ['a'], { n: 2 })]],
+    ['a conflicting branch that wins over the stored revision', [deal('b', '2-z', ['a'], { n: 26 })]],
+    ['a deletion of the winner that leaves a conflicting branch standing', [deal('c', '2-y', ['a'], { n: 25 }), deal('c', '3-x', ['y', 'a'], {}, true)]],
+    ['a malformed body replacing a good one, and a good one replacing it', [deal('a', '2-b', ['a'], { n: 1 }), { ...deal('b', '2-b', ['a'], {}), fields: 'oops' }]],
+    ['a hundred creations and a hundred updates', [...many(100, 0), ...many(100, 0).map((doc) => ({ ...doc, _rev: '2-b', _revisions: { start: 2, ids: ['b', 'a'] }, fields: { n: -1 } }))]],
+  ])('after a burst of %s in one batch, shows exactly what a fresh read gives', async (_name, burst) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    await db.bulkDocs([deal('a', '1-a', [], { n: 1 }), deal('b', '1-a', [], { n: 2 }), deal('c', '1-a', [], { n: 3 })], { new_edits: false })
+    const { records } = await readyStores()
+    await records.loadBySchema('deals')
+    await db.bulkDocs(burst, { new_edits: false })
+    const expected = (await listByPrefix('record::deals')).filter(isRecordDocument)
+    await vi.waitFor(() => expect(records.records).toEqual(expected))
+    expect(records.complete).toBe(true)
+  })
+
+  it('shows the first page from one key-range read while the whole resource loads', async () => {
+    await db.bulkDocs(many(FIRST_PAGE_SIZE + 30, 0), { new_edits: false })
+    const { records } = await readyStores()
+    const realAllDocs = db.allDocs.bind(db)
+    let release: () => void = () => undefined
+    const held = new Promise<void>((resolve) => (release = resolve))
+    // The whole read is held back; a page of the first size is answered at once.
+    vi.spyOn(db, 'allDocs').mockImplementation(((options: PouchDB.Core.AllDocsOptions) =>
+      options.limit === FIRST_PAGE_SIZE ? realAllDocs(options) : held.then(() => realAllDocs(options))) as typeof db.allDocs)
+    const loading = records.loadBySchema('deals')
+    await vi.waitFor(() => expect(records.records).toHaveLength(FIRST_PAGE_SIZE))
+    expect(records.records[0]._id).toBe('record::deals::n0000')
+    expect(records.complete).toBe(false)
+    expect(records.loading).toBe(true)
+    release()
+    await loading
+    expect(records.records).toHaveLength(FIRST_PAGE_SIZE + 30)
+    expect(records.complete).toBe(true)
+    expect(records.loading).toBe(false)
+  })
+
   it('shows on a second visit the changes made since the first, still skipping malformed bodies', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await putRecord('deals', 'a', { n: 1 })
@@ -455,6 +510,23 @@ describe('record lookup and value equality', () => {
     setLocalDb(null)
     expect(await lookup.getRecord('record::companies::c1')).toBe(null)
     await expect(lookup.listRecordsBySchema('companies')).rejects.toThrow()
+  })
+
+  it('reads a loaded resource from memory, with a write made just before already in', async () => {
+    await putDoc({ _id: 'record::companies::c1', type: 'record', schemaName: 'companies', fields: { name: 'Acme' } })
+    await getRecordSource('companies').load()
+    const reads = vi.spyOn(db, 'allDocs')
+    const gets = vi.spyOn(db, 'get')
+    await putDoc({ _id: 'record::companies::c2', type: 'record', schemaName: 'companies', fields: { name: 'Beta' } })
+    const lookup = createRecordLookup()
+    expect(await lookup.listRecordsBySchema('companies')).toEqual([
+      { _id: 'record::companies::c1', fields: { name: 'Acme' } },
+      { _id: 'record::companies::c2', fields: { name: 'Beta' } },
+    ])
+    expect(await lookup.getRecord('record::companies::c2')).toEqual({ _id: 'record::companies::c2', fields: { name: 'Beta' } })
+    expect(await lookup.getRecord('record::companies::none')).toBe(null)
+    expect(reads).not.toHaveBeenCalled()
+    expect(gets).not.toHaveBeenCalled()
   })
 
   it.each([
