@@ -370,6 +370,18 @@ async function walkValidationNode(context: ValidationContext, nodeId: string, vi
   await walkTargets(context, taken, visited)
 }
 
+/** The resources whose records a validation counts, each once: a check of a save reads all of them. */
+export function countedResources(validation: ValidationGraph): string[] {
+  const nodes = Array.isArray(validation.nodes) ? validation.nodes : []
+  const names = new Set<string>()
+  for (const node of nodes) {
+    if (node.type !== 'related_record_count') continue
+    const target = dataOf(node).targetSchema
+    if (isSet(target)) names.add(target)
+  }
+  return [...names]
+}
+
 /** Runs one validation against the record about to be saved and gives its error texts in walk order. */
 export async function evaluateValidation(
   validation: ValidationGraph,

@@ -3,6 +3,7 @@ import { useI18n } from 'vue-i18n'
 import { useRouter } from 'vue-router'
 import type { FieldDefinition, RecordDocument } from '@/data/documents'
 import { buildRecordId, newUuid } from '@/data/ids'
+import { getRecordSource } from '@/data/recordSource'
 import { usePermissionsStore } from '@/data/permissionsStore'
 import { useSchemasStore } from '@/data/schemasStore'
 import { resolveLocalizedText } from '@/i18n'
@@ -13,7 +14,7 @@ import { createUploadTracker, type UploadTracker } from '../files/uploadTracker'
 import { applyValueGraphs } from '../formulaEngine'
 import { buildFieldsSchema } from '../recordChecker'
 import { RecordValidationError, createRecordLookup, useRecordStore, valuesEqual } from '../recordStore'
-import { evaluateValidation } from '../validationEvaluator'
+import { countedResources, evaluateValidation } from '../validationEvaluator'
 import { useValidationStore } from '../validationStore'
 
 /** The members of `data` that differ from the loaded record: only these are saved. */
@@ -140,6 +141,20 @@ export function useRecordForm({ name, id }: RecordFormSource, uploads: UploadTra
           for (const field of missing) next[field.key] = defaultFieldValue(field)
           return next
         })
+      }
+    },
+    { immediate: true },
+  )
+
+  // A save checked by counting another resource's records needs that whole resource in memory; it is
+  // read while the form is being filled in, so the save does not wait for the read.
+  watch(
+    () => validations.enabledForSchema(name.value).flatMap(countedResources),
+    (resources) => {
+      for (const resource of new Set(resources)) {
+        getRecordSource(resource)
+          .load()
+          .catch(() => undefined)
       }
     },
     { immediate: true },

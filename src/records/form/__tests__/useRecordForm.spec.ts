@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, defineComponent, h, ref } from 'vue'
 import type { SchemaDocument } from '@/data/documents'
 import { createLocalDatabase, setLocalDb, type LocalDatabase } from '@/data/localDb'
-import { resetRecordSourcesForTests } from '@/data/recordSource'
+import { getRecordSource, resetRecordSourcesForTests } from '@/data/recordSource'
 import { createUploadTracker } from '../../files/uploadTracker'
 import { recordPlugins, recordRouter, useFakeSchemasStore } from '../../__tests__/recordFakes'
 
@@ -131,5 +131,48 @@ describe('the record form', () => {
     await form.settled()
     useFakeSchemasStore().schemas = [{ ...contacts, fields: [...contacts.fields, { key: 'vip', label: 'VIP', type: 'boolean' }] }]
     await vi.waitFor(() => expect(form.formData.value).toMatchObject({ name: 'Typed', vip: false }))
+  })
+})
+
+describe('the record form ahead of a save', () => {
+  it('reads the resources its validations count while it is filled in, and only those', async () => {
+    const count = (id: string, targetSchema: string) => ({ id, type: 'related_record_count', label: id, data: { targetSchema, operator: 'gt', value: 0 } })
+    await db.bulkDocs([
+      { _id: 'record::badges::1', type: 'record', schemaName: 'badges', fields: { code: 'B-1' } },
+      { _id: 'record::visits::1', type: 'record', schemaName: 'visits', fields: {} },
+      { _id: 'record::desks::1', type: 'record', schemaName: 'desks', fields: {} },
+      {
+        _id: 'validation::badge-unique',
+        type: 'validation',
+        name: 'badge-unique',
+        schemaName: 'contacts',
+        enabled: true,
+        nodes: [{ id: 'start', type: 'validation_start', label: 'Start' }, count('a', 'badges'), count('b', 'badges')],
+        edges: [{ source: 'start', target: 'a' }],
+      },
+      {
+        _id: 'validation::visits-off',
+        type: 'validation',
+        name: 'visits-off',
+        schemaName: 'contacts',
+        enabled: false,
+        nodes: [{ id: 'start', type: 'validation_start', label: 'Start' }, count('a', 'visits')],
+        edges: [],
+      },
+      {
+        _id: 'validation::desks-elsewhere',
+        type: 'validation',
+        name: 'desks-elsewhere',
+        schemaName: 'badges',
+        enabled: true,
+        nodes: [{ id: 'start', type: 'validation_start', label: 'Start' }, count('a', 'desks')],
+        edges: [],
+      },
+    ])
+    await mountForm()
+    await vi.waitFor(() => expect(getRecordSource('badges').loaded.value).toBe(true))
+    expect(getRecordSource('badges').records.value.map((record) => record._id)).toEqual(['record::badges::1'])
+    expect(getRecordSource('visits').loaded.value).toBe(false)
+    expect(getRecordSource('desks').loaded.value).toBe(false)
   })
 })
