@@ -42,6 +42,35 @@ export function baseOptions<T extends ChartType>(theme: ChartTheme, rtl: boolean
 }
 
 /**
+ * A chart of values over categories (bars, lines): the category axis runs from the reading side, the
+ * value axis stands on it (whole steps when every value is whole: counts show no "0.10" ticks), and the
+ * tooltip shows the series name with the formatted value.
+ */
+export function categoryChartOptions<T extends 'bar' | 'line'>(
+  theme: ChartTheme,
+  rtl: boolean,
+  format: { value: (value: unknown) => string; axis: (value: unknown) => string },
+  values: readonly number[],
+): ChartOptions<T> {
+  const precision = values.every((value) => Number.isInteger(value)) ? 0 : undefined
+  const base = baseOptions<'bar'>(theme, rtl)
+  const grid = { color: theme.gridBorderColor }
+  const border = { color: theme.gridBorderColor }
+  const options: ChartOptions<'bar'> = {
+    ...base,
+    scales: {
+      x: { reverse: rtl, ticks: { color: theme.labelColor }, grid, border },
+      y: { position: rtl ? 'right' : 'left', ticks: { color: theme.labelColor, precision, callback: (value) => format.axis(value) }, grid, border },
+    },
+    plugins: {
+      ...base.plugins,
+      tooltip: { ...base.plugins?.tooltip, callbacks: { label: (item) => `${item.dataset.label ?? ''}: ${format.value(item.parsed.y)}` } },
+    },
+  }
+  return options as ChartOptions<T>
+}
+
+/**
  * Writes each slice's share of the total, in percent, on the slice. `format` is read at every draw,
  * so a change of language shows at the next draw.
  */
