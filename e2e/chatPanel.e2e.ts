@@ -540,6 +540,11 @@ describe('untrusted Markdown in Chromium', () => {
     { name: 'remote image', content: '![track](https://evil.example/pixel.png)' },
     { name: 'kept formatting', content: '**bold** and _em_\nline two\n\n- one\n- two\n\n| a | b |\n| --- | --- |\n| 1 | 2 |' },
     { name: 'kept links', content: '[site](https://example.com/a) and [mail](mailto:ada@example.com)' },
+    { name: 'entity links', content: '[e](&#106;avascript:window.__pwned=1) [f](javascript&colon;window.__pwned=1) [g](https://example.com/?a=1&amp;b=2)' },
+    { name: 'reference link', content: '[ref][1] and <javascript:window.__pwned=1>\n\n[1]: javascript:window.__pwned=1 "t"' },
+    { name: 'title breakout', content: '[t](https://example.com/t "a\\" onmouseover=\\"window.__pwned=1")' },
+    { name: 'raw tags in Markdown', content: '- <b>kept</b> <b onclick="window.__pwned=1">attr</b>\n- <i>open **and** <a href="javascript:window.__pwned=1">raw</a>' },
+    { name: 'kept numbering', content: '3. three\n4. four\n\n| l | r |\n| :-- | --: |\n| 1 | 2 |' },
     { name: 'unclosed fence', content: 'Code:\n```html\n<img src=x onerror="window.__pwned=1">\n<script>window.__pwned=1</script>' },
   ]
 
@@ -567,6 +572,7 @@ describe('untrusted Markdown in Chromium', () => {
         // The panel's own block wrappers aside, everything in a bubble came out of the sanitiser.
         tags: [...element.querySelectorAll('*:not(.md-block)')].map((node) => node.tagName.toLowerCase()),
         attributes: [...element.querySelectorAll('*:not(.md-block)')].flatMap((node) => node.getAttributeNames()),
+        hrefs: [...element.querySelectorAll('[href]')].map((node) => node.getAttribute('href') ?? ''),
       })),
     )
     const html = Object.fromEntries(corpus.map(({ name }, at) => [name, bubbles[at].html]))
@@ -575,6 +581,7 @@ describe('untrusted Markdown in Chromium', () => {
     corpus.forEach(({ name }, at) => {
       expect(bubbles[at].tags.filter((tag) => !allowed.has(tag)), name).toEqual([])
       expect(bubbles[at].attributes.filter((attribute) => !allowedAttributes.has(attribute)), name).toEqual([])
+      expect(bubbles[at].hrefs.filter((href) => !/^(?:https?|mailto):/i.test(href)), name).toEqual([])
     })
 
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined()
@@ -587,6 +594,10 @@ describe('untrusted Markdown in Chromium', () => {
     expect(html['kept formatting']).toMatch(/<table>[\s\S]*<th>a<\/th>[\s\S]*<td>2<\/td>[\s\S]*<\/table>/)
     expect(html['kept links']).toContain('<a href="https://example.com/a" target="_blank" rel="noopener noreferrer nofollow">site</a>')
     expect(html['kept links']).toContain('<a href="mailto:ada@example.com" target="_blank" rel="noopener noreferrer nofollow">mail</a>')
+    expect(html['entity links']).toContain('<a href="https://example.com/?a=1&amp;b=2" target="_blank" rel="noopener noreferrer nofollow">g</a>')
+    expect(html['title breakout']).toContain('title="a&quot; onmouseover=&quot;window.__pwned=1"')
+    expect(html['raw tags in Markdown']).toContain('<b>kept</b>')
+    expect(html['kept numbering']).toMatch(/<ol start="3">[\s\S]*<td align="right">2<\/td>/)
     expect(html['unclosed fence']).toMatch(/<pre><code[^>]*>&lt;img src=x onerror="window.__pwned=1"&gt;/)
     await page.screenshot({ path: path.join(shotsDir, 'wide-corpus.png') })
   })

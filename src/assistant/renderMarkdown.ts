@@ -1,5 +1,6 @@
 import DOMPurify, { type Config } from 'dompurify'
-import { Marked } from 'marked'
+import { Marked, type Token, type TokensList } from 'marked'
+import { allowedLink, markdownBlockHtml } from './markdownHtml'
 
 // The assistant's text is untrusted: record values and attached files reach the model, so whatever
 // it writes is turned into HTML only through this allow-list.
@@ -9,12 +10,15 @@ const allowedTags = [
 ]
 const allowedAttributes = ['href', 'title', 'align', 'start', 'colspan', 'rowspan']
 // Web and e-mail addresses only: no javascript:, data:, relative or protocol-relative links.
-const allowedUri = /^(?:https?|mailto):/i
+const allowedUri = allowedLink
 
 const purifyConfig: Config = {
   ALLOWED_TAGS: allowedTags,
   ALLOWED_ATTR: allowedAttributes,
   ALLOWED_URI_REGEXP: allowedUri,
+  // DOMPurify holds every attribute outside this list to the address pattern above, which would drop
+  // a table's alignment and a list's start number; none of these can carry an address.
+  ADD_URI_SAFE_ATTR: ['align', 'start', 'colspan', 'rowspan'],
   ALLOW_DATA_ATTR: false,
   ALLOW_ARIA_ATTR: false,
   ALLOW_UNKNOWN_PROTOCOLS: false,
@@ -72,9 +76,19 @@ function remember<V>(map: Map<string, V>, key: string, value: V, limit: number):
 }
 
 /**
- * Each top-level block converted and sanitised on its own. DOMPurify gives back well-formed markup
- * for each, so the blocks put side by side are as safe as one sanitised whole.
+ * One top-level block as HTML. Blocks made of Markdown alone are written from their tokens with
+ * allow-listed tags only; a block holding raw HTML (or a link the browser would still decode) goes
+ * through DOMPurify. Each result is well-formed on its own, so the blocks put side by side are as
+ * safe as one sanitised whole, and the sanitiser's cost (a parse and a walk of every element) is paid
+ * only where untrusted markup is.
  */
+function blockHtml(token: Token, links: TokensList['links'], sanitiser: Purifier): string {
+  const built = markdownBlockHtml(token)
+  if (built !== null) return built
+  const single = Object.assign([token], { links }) as TokensList
+  return sanitiser.sanitize(marked.parser(single), { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+}
+
 function convertBlocks(markdown: string): string[] {
   const sanitiser = getPurifier()
   if (!sanitiser) return [escapedText(markdown)]
@@ -88,8 +102,7 @@ function convertBlocks(markdown: string): string[] {
       const key = `${token.type}\u0000${token.raw}\u0000${linkKey}`
       let html = blockCache.get(key)
       if (html === undefined) {
-        const single = Object.assign([token], { links }) as typeof tokens
-        html = sanitiser.sanitize(marked.parser(single) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+        html = blockHtml(token, links, sanitiser)
         remember(blockCache, key, html, blockCacheLimit)
       }
       if (html !== '') blocks.push(html)
@@ -105,7 +118,11 @@ function convertWhole(markdown: string): string {
   const sanitiser = getPurifier()
   if (!sanitiser) return escapedText(markdown)
   try {
-    return sanitiser.sanitize(marked.parse(markdown) as string, { ...purifyConfig, RETURN_TRUSTED_TYPE: false }) as string
+    const tokens = marked.lexer(markdown)
+    const links = tokens.links ?? {}
+    let html = ''
+    for (const token of tokens) html += blockHtml(token, links, sanitiser)
+    return html
   } catch (error) {
     console.warn('[chat] Could not render a message as Markdown:', error)
     return escapedText(markdown)
@@ -132,9 +149,8 @@ export function renderMarkdownBlocks(markdown: string, cacheId?: string): string
 }
 
 /**
- * Markdown to sanitised HTML, single line breaks kept, in one pass of the sanitiser (the fastest way
- * for a whole message). With `cacheId` (the entry's `_id`) the result is kept for as long as that
- * entry's content stays the same.
+ * Markdown to sanitised HTML, single line breaks kept, for a whole message at once. With `cacheId`
+ * (the entry's `_id`) the result is kept for as long as that entry's content stays the same.
  */
 export function renderMarkdown(markdown: string, cacheId?: string): string {
   if (!cacheId) return convertWhole(markdown)
