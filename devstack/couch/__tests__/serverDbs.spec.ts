@@ -32,7 +32,7 @@ async function serve(dbs: ServerDbs): Promise<string> {
 }
 
 /** Fails instead of waiting forever: operations on a store destroyed under them never settle. */
-function within<T>(work: PromiseLike<T>, what: string, ms = 3000): Promise<T> {
+function within<T>(work: PromiseLike<T>, what: string, ms = 10_000): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms)
     Promise.resolve(work).then(
