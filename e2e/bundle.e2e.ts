@@ -21,8 +21,10 @@ let appDir: string
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'movra-release-'))
-  // As `npm run build` makes it: the test runner's NODE_ENV would give a development build.
-  const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn'], {
+  // As `npm run build` makes it: the test runner's NODE_ENV would give a development build. Into a
+  // folder of its own, so without Vite's one-build-per-project lock, which would refuse the build of
+  // the `npm start` journey running beside it.
+  const built = spawnSync('npx', ['vite', 'build', '--outDir', appDir, '--emptyOutDir', '--logLevel', 'warn', '--bypass-lock'], {
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },
   })

@@ -277,6 +277,8 @@ export class DocumentSync {
           local,
           remote,
           signal,
+          // What the catch-up push sends is refused as in the live replication, and taken back the same way.
+          onDenied: (error) => this.takeBack(local, remote, error, () => !signal.aborted),
           onProgress: (written) => {
             if (signal.aborted) return
             this.firstPullWritten.value = written
@@ -374,26 +376,11 @@ export class DocumentSync {
     })
     replication.on('denied', (error: unknown) => {
       if (!current()) return
-      const text = describe(error, ACCESS_DENIED)
-      const id = refusedId(error)
-      if (name !== 'push' || id === null) {
-        this.showRefusal(text)
+      if (name !== 'push') {
+        this.showRefusal(describe(error, ACCESS_DENIED))
         return
       }
-      // The device takes back what the server refused, so it shows what every other device shows.
-      // A refusal of what the device already holds as the server does (the revision that took a
-      // refusal back) is no news.
-      import('./restoreRefused')
-        .then(({ restoreRefused }) => restoreRefused(run.local, run.remote, id))
-        .then(
-          (outcome) => {
-            if (outcome !== 'unchanged' && this.replicationHandle === run) this.showRefusal(text)
-          },
-          (failure: unknown) => {
-            console.warn(`${LOG} Could not take back the refused ${id}:`, failure)
-            if (this.replicationHandle === run) this.showRefusal(text)
-          },
-        )
+      this.takeBack(run.local, run.remote, error, () => this.replicationHandle === run)
     })
     replication.on('error', (error: unknown) => {
       // Fatal: the replicator gives up on this direction (a refusal of access) and never
@@ -410,6 +397,31 @@ export class DocumentSync {
         if (other !== direction) other.replication.cancel()
       }
     })
+  }
+
+  /**
+   * The device takes back a document the server refused, so it shows what every other device shows.
+   * A refusal of what the device already holds as the server does (the revision that took a refusal
+   * back) is no news.
+   */
+  private static takeBack(local: LocalDatabase, remote: LocalDatabase, error: unknown, current: () => boolean): void {
+    const text = describe(error, ACCESS_DENIED)
+    const id = refusedId(error)
+    if (id === null) {
+      this.showRefusal(text)
+      return
+    }
+    import('./restoreRefused')
+      .then(({ restoreRefused }) => restoreRefused(local, remote, id))
+      .then(
+        (outcome) => {
+          if (outcome !== 'unchanged' && current()) this.showRefusal(text)
+        },
+        (failure: unknown) => {
+          console.warn(`${LOG} Could not take back the refused ${id}:`, failure)
+          if (current()) this.showRefusal(text)
+        },
+      )
   }
 
   private static showRefusal(text: string): void {

@@ -44,6 +44,8 @@ export interface FirstPullOptions {
   pageSize?: number
   /** Called after each page with the number of documents written so far. */
   onProgress?: (written: number) => void
+  /** Called for each document the server refuses in the push of what was written meanwhile. */
+  onDenied?: (error: unknown) => void
 }
 
 export type FirstPullOutcome = 'replicate' | 'aborted'
@@ -121,7 +123,12 @@ export async function runFirstPull(options: FirstPullOptions): Promise<FirstPull
     check()
     await once(local.replicate.from(remote, { since: marker.remoteSeq, batch_size: 500, batches_limit: 5 }), signal)
     check()
-    await once(local.replicate.to(remote, { since: marker.pushSince ?? marker.localSeq, batch_size: 500, batches_limit: 5 }), signal)
+    const push = local.replicate.to(remote, { since: marker.pushSince ?? marker.localSeq, batch_size: 500, batches_limit: 5 })
+    // A refused document does not fail the push, and the live replication starts after it: it is
+    // reported here or never.
+    const onDenied = options.onDenied
+    if (onDenied) push.on('denied', (error: unknown) => onDenied(error))
+    await once(push, signal)
     check()
     await writeMarker(local, { ...marker, state: 'done' })
     return 'replicate'

@@ -121,6 +121,27 @@ describe('first pull of a new local database', () => {
     expect(((await (await serverDb()).get(record(3)._id)) as StoredDocument).fields).toEqual({ n: 'edited here' })
   })
 
+  it('reports a write made meanwhile that the server refuses, and still sends the others', async () => {
+    const memberToken = await memberCouchToken(stack.services, dbName, 'user-2', 600, 'member')
+    const asMember = createRemoteDatabase(`${stack.baseUrl}/couch/${dbName}`, (url, init) => {
+      const headers = new Headers(init?.headers)
+      headers.set('Authorization', `Bearer ${memberToken}`)
+      return fetch(url, { ...init, headers })
+    })
+    remote = asMember
+    onPages({
+      2: async () => {
+        await local.put({ _id: 'schema::sneaked', type: 'schema', name: 'sneaked' })
+        await local.put(record(501))
+      },
+    })
+    const denied: unknown[] = []
+    await runFirstPull({ local, remote, signal: new AbortController().signal, pageSize: 10, onDenied: (error) => denied.push(error) })
+    expect(denied).toEqual([expect.objectContaining({ id: 'schema::sneaked' })])
+    await expect((await serverDb()).get('schema::sneaked')).rejects.toMatchObject({ status: 404 })
+    expect((await (await serverDb()).get(record(501)._id))._id).toBe(record(501)._id)
+  })
+
   it('a restart goes on after the last page written, with the sequence taken at the start', async () => {
     const controller = new AbortController()
     onPages({ 3: async () => controller.abort() })
