@@ -102,6 +102,13 @@ export function testControlRoutes(services: DevstackServices, onReset: () => Pro
     res.json({ calls: assistantFor(services).suggestionCallCounts() })
   }))
 
+  /** The assistant's pace: milliseconds between two steps of a turn, until the next reset. */
+  router.post('/assistant-pace', route(async (req, res) => {
+    const input = z.strictObject({ stepMs: z.number().int().min(0).max(5000) }).parse(req.body)
+    assistantFor(services).setStepDelay(input.stepMs)
+    res.json({ stepMs: input.stepMs })
+  }))
+
   /** Holds turns just before they write a proposal, or lets them go on. */
   router.post('/assistant-hold', route(async (req, res) => {
     const input = z.strictObject({ beforeProposal: z.boolean() }).parse(req.body)

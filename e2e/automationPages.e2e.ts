@@ -60,6 +60,8 @@ async function settledRuns(page: Page): Promise<string | null> {
   const canvas = page.locator('[data-layout-runs]')
   await canvas.waitFor({ timeout: 20_000 })
   await expect.poll(() => canvas.getAttribute('data-layout-runs'), { timeout: 10_000 }).toBe('2')
+  // The second layout is on the canvas, and no third one follows.
+  await expect.poll(() => canvas.getAttribute('data-layout-applied'), { timeout: 10_000 }).toBe('2')
   await page.waitForTimeout(500)
   return canvas.getAttribute('data-layout-runs')
 }

@@ -116,6 +116,8 @@ describe('a turn in the chat pane', () => {
   it('a suggestion fills the box; Enter shows the bubble, then "...", a thinking word and the streamed Markdown answer', async () => {
     await stack.control.reset()
     await stack.control.setSuggestions('chat_startup', ['help', 'show deals where stage is won'])
+    // Rewrites far enough apart that each replicates on its own, however busy the machine: the answer is seen growing.
+    await stack.control.setAssistantPace(200)
     const { page } = await signedIn()
     await panelReady(page)
     await expect(page.locator('[data-testid="chat-load-previous"]').textContent()).resolves.toContain('Load previous messages')
@@ -336,14 +338,19 @@ describe('a long conversation', () => {
       const overflowing = await page.locator('[data-testid="chat-messages"]').evaluate((element) => element.scrollHeight > element.clientHeight + 200)
       await page.locator('[data-testid="chat-load-previous"]').click()
       await page.waitForFunction(() => !document.querySelector('[data-testid="chat-load-previous"] .p-button-loading-icon'))
-      await page.waitForTimeout(50)
-      const after = await page.evaluate((text) => {
-        const scroller = document.querySelector('[data-testid="chat-messages"]')!
-        const row = [...scroller.querySelectorAll('[data-testid="chat-row"]')].find((element) => element.textContent?.trim().startsWith(text ?? ''))
-        return row ? Math.round(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top) : null
-      }, before.text)
-      expect(after, `${before.text} after page ${pages + 1}`).not.toBeNull()
-      if (overflowing) expect(Math.abs((after ?? 0) - before.offset), `${before.text} after page ${pages + 1}`).toBeLessThanOrEqual(2)
+      const offsetAfter = () =>
+        page.evaluate((text) => {
+          const scroller = document.querySelector('[data-testid="chat-messages"]')!
+          const row = [...scroller.querySelectorAll('[data-testid="chat-row"]')].find((element) => element.textContent?.trim().startsWith(text ?? ''))
+          return row ? Math.round(row.getBoundingClientRect().top - scroller.getBoundingClientRect().top) : null
+        }, before.text)
+      // The new rows are measured in the frames after they arrive; on a busy machine that takes a few.
+      await expect.poll(offsetAfter, { message: `${before.text} after page ${pages + 1}`, timeout: 5000 }).not.toBeNull()
+      if (overflowing) {
+        await expect
+          .poll(async () => Math.abs(((await offsetAfter()) ?? 0) - before.offset), { message: `${before.text} after page ${pages + 1}`, timeout: 5000 })
+          .toBeLessThanOrEqual(2)
+      }
       pages += 1
     }
     expect(pages).toBe(17)

@@ -68,7 +68,9 @@ async function settledRuns(page: Page): Promise<number> {
       stableSince = Date.now()
     }
   }
-  // The fit after the last layout runs in the next frames.
+  // The last layout is on the canvas (a busy machine may still be computing it), then fitted in the next frames.
+  const applied = () => page.evaluate(() => Number(document.querySelector('[data-layout-applied]')?.getAttribute('data-layout-applied') ?? -1))
+  await expect.poll(applied, { timeout: 10_000 }).toBe(last)
   await page.waitForTimeout(200)
   return last
 }

@@ -64,6 +64,8 @@ export interface Control {
   suggestionCalls(): Promise<Record<string, number>>
   /** Holds the assistant's turns just before they write a proposal (true) or lets them go on (false). */
   holdBeforeProposal(hold: boolean): Promise<void>
+  /** Milliseconds between two steps of the assistant's turns (its streamed rewrites among them) until the next reset. */
+  setAssistantPace(stepMs: number): Promise<void>
 }
 
 async function call<T>(baseUrl: string, method: 'GET' | 'POST', route: string, body?: unknown): Promise<T> {
@@ -102,6 +104,9 @@ export function controlFor(baseUrl: string): Control {
     suggestionCalls: async () => (await call<{ calls: Record<string, number> }>(baseUrl, 'GET', '/suggestions')).calls,
     holdBeforeProposal: async (hold) => {
       await call(baseUrl, 'POST', '/assistant-hold', { beforeProposal: hold })
+    },
+    setAssistantPace: async (stepMs) => {
+      await call(baseUrl, 'POST', '/assistant-pace', { stepMs })
     },
   }
 }

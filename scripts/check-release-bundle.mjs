@@ -4,7 +4,7 @@
 import { readdir, readFile } from 'node:fs/promises'
 import path from 'node:path'
 
-const forbidden = ['movra:e2e-token', 'movra:e2e-user', '__movraSyncStatus', '__movraData', '__movraAutomations', '/__test', 'data-layout-runs']
+const forbidden = ['movra:e2e-token', 'movra:e2e-user', '__movraSyncStatus', '__movraData', '__movraAutomations', '/__test', 'data-layout-runs', 'data-layout-applied']
 
 async function filesUnder(dir) {
   const entries = await readdir(dir, { withFileTypes: true })

@@ -76,7 +76,8 @@ export class ScriptedAssistant {
   private readonly usage = new Map<string, number>()
   private readonly nextId: () => string
   private readonly now: () => number
-  private readonly stepDelayMs: number
+  private readonly defaultStepDelayMs: number
+  private stepDelayMs: number
   private dailyQuota: number
   // Test controls: fixed suggestions per context, how often each context was asked, and a switch that
   // holds turns just before they write their proposal.
@@ -87,7 +88,8 @@ export class ScriptedAssistant {
   constructor(private readonly options: AssistantOptions) {
     this.now = options.now ?? Date.now
     this.nextId = createChatIdSource(this.now)
-    this.stepDelayMs = options.stepDelayMs ?? 60
+    this.defaultStepDelayMs = options.stepDelayMs ?? 60
+    this.stepDelayMs = this.defaultStepDelayMs
     this.dailyQuota = options.dailyQuota
   }
 
@@ -104,6 +106,12 @@ export class ScriptedAssistant {
     this.suggestionOverrides.clear()
     this.suggestionCalls.clear()
     this.holdBeforeProposals(false)
+    this.stepDelayMs = this.defaultStepDelayMs
+  }
+
+  /** The time between two steps of a turn (a streamed answer's rewrites among them), until the next reset. */
+  setStepDelay(ms: number): void {
+    this.stepDelayMs = Math.max(0, Math.floor(ms))
   }
 
   /** Answers `ai.suggestions` for a context with this list from now on; null goes back to the script. */
