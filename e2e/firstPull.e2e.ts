@@ -66,9 +66,10 @@ const written = (page: Page) => page.evaluate(() => (window as unknown as Hooks)
 const syncStatus = (page: Page) => page.evaluate(() => (window as unknown as Hooks).__movraSyncStatus)
 
 /** The server's document list as the pages ask for it: where each page started. */
-function pageStarts(page: Page): Array<string | null> {
+function pageStarts(page: Page, counting: () => boolean = () => true): Array<string | null> {
   const starts: Array<string | null> = []
   page.on('request', (request: Request) => {
+    if (!counting()) return
     const url = new URL(request.url())
     if (!url.pathname.endsWith('/_all_docs') || url.searchParams.get('include_docs') !== 'true') return
     const startkey = url.searchParams.get('startkey')
@@ -138,11 +139,19 @@ describe('first pull of a new device', () => {
     await stack.control.faults({ latencyMs: 150 })
     await page.goto('/dashboard')
     await expect.poll(() => written(page), { timeout: 30_000, interval: 50 }).toBeGreaterThanOrEqual(PAGE)
+
+    // Pages stop arriving while the page reloads and the local copy is read: what the reloaded pull
+    // goes on from is exactly what was written before.
+    await stack.control.faults({ latencyMs: 8000 })
+    // Only what the reloaded page asks for: the old one may still ask for its next page as it goes.
+    let reloaded = false
+    page.once('framenavigated', () => (reloaded = true))
+    const starts = pageStarts(page, () => reloaded)
+    await page.reload()
+    // Once the reloaded app has its local database open (its test hooks load with it).
+    await expect.poll(async () => (await localContents(page)).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(PAGE)
     const before = await localContents(page)
     expect(before.length).toBeLessThan(SEEDED)
-
-    const starts = pageStarts(page)
-    await page.reload()
     await stack.control.writeDocs(orgCode, [contact(50_000)])
     await stack.control.faults({ latencyMs: 0 })
     await waitForIdleWithEverything(page)

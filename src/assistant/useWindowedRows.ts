@@ -56,6 +56,7 @@ export function useWindowedRows<T extends WindowedRow>(
   // A row being held in place while the rows drawn around it get their measured heights.
   let heldAnchor: { key: string; offset: number } | null = null
   let heldFrames = 0
+  let quietFrames = 0
 
   const heightOf = (row: T) => row.leadHeight + (heights.get(row.key) ?? estimate)
 
@@ -139,6 +140,8 @@ export function useWindowedRows<T extends WindowedRow>(
     heightsVersion.value++
     if (heldAnchor) {
       placeAnchor(heldAnchor)
+      // Rows still being measured: the hold lasts until the sizes have been quiet for a few frames.
+      quietFrames = 0
       return
     }
     if (element && shift !== 0) {
@@ -184,10 +187,14 @@ export function useWindowedRows<T extends WindowedRow>(
     const first = heldAnchor === null
     heldAnchor = saved
     heldFrames = 0
+    quietFrames = 0
     if (!first) return
+    // A slow device measures the new rows over more frames; a hold never outlasts about a second,
+    // so the user's own scrolling is not taken over.
     const settle = () => {
       heldFrames += 1
-      if (heldFrames >= 5) heldAnchor = null
+      quietFrames += 1
+      if (quietFrames >= 5 || heldFrames >= 60) heldAnchor = null
       else requestAnimationFrame(settle)
     }
     requestAnimationFrame(settle)
