@@ -332,6 +332,12 @@ describe('a long conversation', () => {
     let pages = 0
     while ((await page.locator('[data-testid="chat-load-previous"]').count()) > 0) {
       await page.locator('[data-testid="chat-messages"]').evaluate((element) => element.scrollTo({ top: 0 }))
+      // The scroll handled, the rows at the top drawn and measured: a few frames, however long they take.
+      await page.evaluate(() => new Promise<void>((resolve) => {
+        let frames = 0
+        const next = () => (++frames >= 4 ? resolve() : requestAnimationFrame(next))
+        requestAnimationFrame(next)
+      }))
       await page.waitForTimeout(100)
       const before = await firstVisible()
       // Entries that do not yet fill the view cannot stay where they are: the list ends at the bottom.

@@ -57,6 +57,8 @@ export function useWindowedRows<T extends WindowedRow>(
   let heldAnchor: { key: string; offset: number } | null = null
   let heldFrames = 0
   let quietFrames = 0
+  // Where holding the row put the view: a scroll to anywhere else is the user's, and ends the hold.
+  let placedTop: number | null = null
 
   const heightOf = (row: T) => row.leadHeight + (heights.get(row.key) ?? estimate)
 
@@ -166,6 +168,8 @@ export function useWindowedRows<T extends WindowedRow>(
   function anchor(): { key: string; offset: number } | null {
     const all = rows.value
     if (all.length === 0) return null
+    // The scroll position of now, not of the last scroll event: a press can come before that event.
+    readScroller()
     const top = topInList()
     const at = indexAt(top)
     // Measured from the row's own element: the separator before it may move to an older row.
@@ -177,6 +181,13 @@ export function useWindowedRows<T extends WindowedRow>(
     const at = indexByKey.value.get(saved.key)
     if (!element || at === undefined) return
     element.scrollTop = listOffset() + tops.value[at] + rows.value[at].leadHeight - saved.offset
+    placedTop = element.scrollTop
+    readScroller()
+  }
+
+  function onScroll(): void {
+    const element = scroller.value
+    if (heldAnchor && element && placedTop !== null && Math.abs(element.scrollTop - placedTop) > 1) heldAnchor = null
     readScroller()
   }
 
@@ -236,5 +247,5 @@ export function useWindowedRows<T extends WindowedRow>(
     elements.clear()
   })
 
-  return { visible, start, padTop, padBottom, measure, onScroll: readScroller, anchor, restoreAnchor, scrollToBottom }
+  return { visible, start, padTop, padBottom, measure, onScroll, anchor, restoreAnchor, scrollToBottom }
 }
