@@ -127,15 +127,17 @@ describe('claims', () => {
     const db = await dbs.get('org_claims')
     const old = '_local/automationclaim::record::deals::a::1-a'
     const recent = '_local/automationclaim::record::deals::b::1-b'
+    // The claim's time is taken somewhere within its write.
+    const oldFrom = Date.now()
     await db.put({ _id: old, claimedBy: 'device-a' })
-    const oldAt = Date.now()
+    const oldTo = Date.now()
     await new Promise((resolve) => setTimeout(resolve, 20))
     await db.put({ _id: recent, claimedBy: 'device-b' })
     // A replication checkpoint is no claim: never removed.
     await db.put({ _id: '_local/checkpoint', last_seq: 1 })
 
-    expect(await dbs.sweepClaims(oldAt + 10 * 60_000)).toBe(0)
-    expect(await dbs.sweepClaims(oldAt + 10 * 60_000 + 10)).toBe(1)
+    expect(await dbs.sweepClaims(oldFrom + 10 * 60_000)).toBe(0)
+    expect(await dbs.sweepClaims(oldTo + 10 * 60_000 + 10)).toBe(1)
     await expect(db.get(old)).rejects.toMatchObject({ status: 404 })
     await expect(db.get(recent)).resolves.toMatchObject({ claimedBy: 'device-b' })
     await expect(db.get('_local/checkpoint')).resolves.toMatchObject({ last_seq: 1 })
